@@ -1,0 +1,82 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+// The launcher core talks to the device and the network only through the interfaces in
+// src/platform/*.ts; it never sees React, a view, or a platform implementation.
+const coreFiles = [
+  'src/core/bloc/**',
+  'src/core/utils/status.ts',
+  'src/features/app/presentation/bloc/**',
+  'src/platform/*.ts',
+  'src/settings.ts',
+];
+const viewModules = [
+  '**/features/app/presentation/widgets/**',
+  '**/features/app/presentation/app_page*',
+  '**/core/common/**',
+  '**/core/theme/**',
+  '**/core/gen/**',
+];
+const platformImplementations = ['**/platform/web/**', '**/platform/android/**'];
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'artifacts'] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+    },
+  },
+  {
+    files: ['**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: coreFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'The core imports no React.',
+            },
+            { group: viewModules, message: 'The core never imports a view.' },
+            {
+              group: platformImplementations,
+              message: 'The core sees only the platform interfaces.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Only the entry picks a platform implementation.
+    files: ['src/**'],
+    ignores: ['src/main.tsx', 'src/platform/web/**', 'src/platform/android/**', ...coreFiles],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: platformImplementations, message: 'Only src/main.tsx picks a platform.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

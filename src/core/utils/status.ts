@@ -1,0 +1,38 @@
+let nextStatusId = 0;
+
+/** The outcome of the launcher's last operation. Statuses compare by identity: each value is unique. */
+export abstract class StatusEnum {
+  /** Unique per status value; serves as its hash. */
+  readonly id = nextStatusId++;
+
+  equals(other: StatusEnum): boolean {
+    return this === other;
+  }
+
+  abstract toString(): string;
+}
+
+/** Work has been started and is under way. */
+export class LoadingStatus extends StatusEnum {
+  override toString(): string {
+    return 'LoadingStatus';
+  }
+}
+
+/** Nothing has failed. */
+export class SuccessStatus extends StatusEnum {
+  override toString(): string {
+    return 'SuccessStatus';
+  }
+}
+
+/** The last operation failed; `message` is the sentence shown to the user. */
+export class FailedStatus extends StatusEnum {
+  constructor(readonly message: string) {
+    super();
+  }
+
+  override toString(): string {
+    return `FailedStatus - ${this.message}`;
+  }
+}

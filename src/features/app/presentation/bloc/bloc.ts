@@ -1,0 +1,184 @@
+import { StateHolder } from '../../../../core/bloc/state_holder';
+import { Broadcast } from '../../../../core/utils/broadcast';
+import { jsonValueText, readJsonKey } from '../../../../core/utils/json_text';
+import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/utils/status';
+import { FLAG_ACTIVITY_NEW_TASK, type DeviceServices } from '../../../../platform/device_services';
+import type { HttpClient } from '../../../../platform/http_client';
+import { registeredPlatform, type Platform } from '../../../../platform/platform';
+import { settings } from '../../../../settings';
+import { AppEvent } from './event';
+import { AppState } from './state';
+
+const launcherPackageId = 'com.orvenkaldis.launcher';
+const clientLaunchAction = 'com.orven.kaldis.LAUNCH_ORVEN_KALDIS';
+
+export const INSTALL_FAILED_MESSAGE = 'Произошла ошибка. Неудачная попытка установки';
+export const UNINSTALL_FAILED_MESSAGE = 'Произошлка ошибка. Не удалось удалить клиент';
+export const PLAY_FAILED_MESSAGE = 'Произошла ошибка. Не удалось запустить клиент';
+
+/** The launcher's one controller: the start-up version check and the install, uninstall and play flows. */
+export class AppBloc {
+  readonly clientApkName = 'game.apk';
+  readonly launcherApkName = 'launcher.apk';
+  readonly versionUrl: string;
+  readonly clientApkUrl: string;
+  readonly launcherApkUrl: string;
+  readonly clientPackageId = 'com.orven.kaldis';
+  readonly progress = new Broadcast<number>();
+
+  private readonly device: DeviceServices;
+  private readonly http: HttpClient;
+  private readonly holder: StateHolder<AppEvent, AppState>;
+  private announcedLauncherUpdate: string | undefined;
+  private announcedClient: string | undefined;
+  private installRunning = false;
+
+  constructor(platform: Platform = registeredPlatform()) {
+    const baseUrl = platform.distributionBaseUrl ?? settings.distributionBaseUrl;
+    this.versionUrl = `${baseUrl}/version.json`;
+    this.clientApkUrl = `${baseUrl}/launcher.apk`;
+    this.launcherApkUrl = `${baseUrl}/launcherMain.apk`;
+    this.device = platform.device;
+    this.http = platform.http;
+    this.holder = new StateHolder<AppEvent, AppState>(
+      AppState.loading(new SuccessStatus()),
+      (event) =>
+        event.map({
+          install: () => this._install(),
+          play: () => this._play(),
+          uninstall: () => this._uninstall(),
+        }),
+    );
+    void this._init();
+  }
+
+  /** The launcher version the server announced, set when the installed launcher differs from it. */
+  get launcherUpdateVersion(): string | undefined {
+    return this.announcedLauncherUpdate;
+  }
+
+  /** The client version the server announced; unset when the start-up check failed before reading it. */
+  get versionClient(): string | undefined {
+    return this.announcedClient;
+  }
+
+  get state(): AppState {
+    return this.holder.state;
+  }
+
+  add(event: AppEvent): void {
+    this.holder.add(event);
+  }
+
+  subscribe(listener: (state: AppState) => void): () => void {
+    return this.holder.subscribe(listener);
+  }
+
+  private emit(state: AppState): void {
+    this.holder.emit(state);
+  }
+
+  private fail(message: string): void {
+    this.emit(this.state.copyWith(new FailedStatus(message)));
+  }
+
+  private readonly onProgress = (received: number, total: number): void => {
+    if (total === -1) return;
+    this.progress.push(Math.trunc((received / total) * 100));
+  };
+
+  private async _init(): Promise<void> {
+    try {
+      console.log('INIT');
+      const body = await this.http.httpGetJson(this.versionUrl);
+      console.log(jsonValueText(body));
+      const client = jsonValueText(readJsonKey(body, 'versionClient'));
+      const launcher = jsonValueText(readJsonKey(body, 'versionLauncher'));
+      await this.device.documentsDirectory();
+      const apps = await this.device.listInstalledApps();
+      this.announcedClient = client;
+      const installedLauncher = apps.find((app) => app.packageName === launcherPackageId);
+      if (!installedLauncher) throw new Error(`${launcherPackageId} is not installed`);
+      if (installedLauncher.versionName !== launcher) {
+        this.emit(AppState.notInstalled(new SuccessStatus()));
+        this.announcedLauncherUpdate = launcher;
+        return;
+      }
+      const installedClient = apps.find((app) => app.packageName === this.clientPackageId);
+      this.emit(
+        installedClient?.versionName === client
+          ? AppState.alreadyToPlay(new SuccessStatus())
+          : AppState.notInstalled(new SuccessStatus()),
+      );
+    } catch {
+      this.emit(AppState.notInstalled(new SuccessStatus()));
+    }
+  }
+
+  private async _install(): Promise<void> {
+    // A second install while a run is active is ignored: the running one owns the progress
+    // channel and both target files until it ends.
+    if (this.installRunning) return;
+    this.installRunning = true;
+    try {
+      const dir = await this.device.documentsDirectory();
+      const launcherTarget = `${dir}/${this.launcherApkName}`;
+      this.emit(AppState.installing(this.progress.stream, new LoadingStatus()));
+      this.emit(AppState.installing(this.progress.stream, new SuccessStatus()));
+      if (this.announcedLauncherUpdate !== undefined) {
+        await this.http.httpDownload(this.launcherApkUrl, launcherTarget, this.onProgress);
+        await this.device.requestInstallPermission();
+        await this.device.openWithInstaller(launcherTarget);
+      }
+      const clientTarget = `${dir}/${this.clientApkName}`;
+      const apps = await this.device.listInstalledApps();
+      const installedClient = apps.find((app) => app.packageName === this.clientPackageId);
+      if (
+        installedClient !== undefined &&
+        this.announcedClient !== undefined &&
+        installedClient.versionName === this.announcedClient
+      ) {
+        this.emit(AppState.alreadyToPlay(new SuccessStatus()));
+        return;
+      }
+      await this.http.httpDownload(this.clientApkUrl, clientTarget, this.onProgress);
+      await this.device.requestInstallPermission();
+      const handOver = await this.device.openWithInstaller(clientTarget);
+      console.log(handOver);
+      this.device.exitProcess(0);
+    } catch {
+      this.fail(INSTALL_FAILED_MESSAGE);
+    } finally {
+      this.installRunning = false;
+    }
+  }
+
+  private async _uninstall(): Promise<void> {
+    try {
+      const clientFile = `${await this.device.documentsDirectory()}/${this.clientApkName}`;
+      await this.device.uninstallPackage(this.clientPackageId);
+      if (await this.device.fileExists(clientFile)) {
+        await this.device.deleteFile(clientFile);
+        this.emit(AppState.notInstalled(new SuccessStatus()));
+      }
+    } catch {
+      this.fail(UNINSTALL_FAILED_MESSAGE);
+    }
+  }
+
+  private async _play(): Promise<void> {
+    try {
+      const apps = await this.device.listInstalledApps();
+      if (!apps.some((app) => app.packageName === this.clientPackageId)) {
+        this.emit(AppState.notInstalled(new SuccessStatus()));
+      }
+      await this.device.launchIntent({
+        action: clientLaunchAction,
+        packageName: this.clientPackageId,
+        flags: [FLAG_ACTIVITY_NEW_TASK],
+      });
+    } catch {
+      this.fail(PLAY_FAILED_MESSAGE);
+    }
+  }
+}

@@ -1,0 +1,52 @@
+/** An installed application as the system lists it. */
+export interface InstalledApp {
+  readonly packageName: string;
+  /** As the system reports it; "1.0.0" when it reports none. */
+  readonly versionName: string;
+}
+
+/** A request to start an activity. */
+export interface LaunchRequest {
+  readonly action: string;
+  readonly packageName: string;
+  /** Combined by bitwise OR. */
+  readonly flags: readonly number[];
+}
+
+/** Android's flag for starting an activity in a new task. */
+export const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+
+export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
+
+/** The system's services as the launcher uses them. Every failure is a rejected promise. */
+export interface DeviceServices {
+  /** The installed applications other than system ones, the launcher itself among them. */
+  listInstalledApps(): Promise<readonly InstalledApp[]>;
+  /** Asks the system to remove a package; the answer tells whether the user agreed. */
+  uninstallPackage(packageId: string): Promise<boolean>;
+  /** Asks for the runtime permission to request package installs; the answer is whether it is granted. */
+  requestInstallPermission(): Promise<boolean>;
+  /** Hands a package file to the system's installer; resolves to a description of the hand-over. */
+  openWithInstaller(path: string): Promise<string>;
+  /** Starts an activity; rejects when no activity can be started. */
+  launchIntent(request: LaunchRequest): Promise<void>;
+  /** The path of the application's private documents directory. */
+  documentsDirectory(): Promise<string>;
+  fileExists(path: string): Promise<boolean>;
+  deleteFile(path: string): Promise<void>;
+  /** Opens an address in an outside application, never inside the launcher. */
+  openExternalUrl(url: string): Promise<void>;
+  /** Ends the process at once. */
+  exitProcess(code: number): void;
+  /** Opens the key-value preferences store and resolves once its values are loaded. */
+  loadPreferences(): Promise<void>;
+}
+
+/** Thrown where a platform cannot do what a service asks. */
+export class UnsupportedOperationError extends Error {
+  override readonly name = 'UnsupportedOperationError';
+
+  constructor(operation: string, platform: string) {
+    super(`${operation} is not available on ${platform}`);
+  }
+}

@@ -1,0 +1,30 @@
+import type { DeviceServices } from './device_services';
+import type { HttpClient } from './http_client';
+
+/** What the launcher core runs on. */
+export interface Platform {
+  readonly device: DeviceServices;
+  readonly http: HttpClient;
+  /** Replaces the build's distribution server, e.g. for a test or a demo. */
+  readonly distributionBaseUrl?: string;
+}
+
+let registered: Platform | undefined;
+
+/** Made once at start-up, before the first controller is created. */
+export function registerPlatform(platform: Platform): void {
+  registered = platform;
+}
+
+export class PlatformNotRegisteredError extends Error {
+  override readonly name = 'PlatformNotRegisteredError';
+
+  constructor() {
+    super('No platform was registered before the launcher started');
+  }
+}
+
+export function registeredPlatform(): Platform {
+  if (!registered) throw new PlatformNotRegisteredError();
+  return registered;
+}

@@ -1,0 +1,19 @@
+/** Settings of the build: Vite environment variables at build time, with these defaults. */
+const env: Partial<Record<string, string>> =
+  (import.meta as { env?: Partial<Record<string, string>> }).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export const settings = {
+  /** Plain-HTTP base of the distribution server: scheme and host, no path, no trailing slash. */
+  distributionBaseUrl: setting('VITE_DISTRIBUTION_BASE_URL', 'http://127.0.0.1:8787'),
+  /** The project's channel on the messenger, opened by the start page's two top buttons. */
+  communityChannelUrl: setting('VITE_COMMUNITY_CHANNEL_URL', 'https://t.me/orvenkaldis'),
+  /** The administration bot's address, shown as text in a banner. */
+  adminBotLinkText: setting('VITE_ADMIN_BOT_LINK_TEXT', 't.me/orvenkaldis_bot'),
+  /** The forum's bare domain name, shown as text in a banner. */
+  forumLinkText: setting('VITE_FORUM_LINK_TEXT', 'forum.orvenkaldis.com'),
+} as const;
