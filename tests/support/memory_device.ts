@@ -1,0 +1,93 @@
+import type {
+  DeviceServices,
+  InstalledApp,
+  LaunchRequest,
+} from '../../src/platform/device_services';
+
+type Operation = Exclude<keyof DeviceServices, 'exitProcess'>;
+
+export class SimulatedFailure extends Error {
+  override readonly name = 'SimulatedFailure';
+}
+
+/**
+ * Device services held in memory for tests: every call is logged in `calls`, any operation can be
+ * made to fail, and the installed applications and files are plain fields to set and read.
+ */
+export class MemoryDevice implements DeviceServices {
+  apps: InstalledApp[] = [];
+  readonly files = new Set<string>();
+  readonly calls: string[] = [];
+  readonly launches: LaunchRequest[] = [];
+  readonly failing = new Set<Operation>();
+  documentsPath = '/data/user/0/com.orvenkaldis.launcher/files';
+  exitCode: number | undefined;
+  /** Resolves when the process was ended. */
+  readonly exited: Promise<number>;
+  private resolveExit!: (code: number) => void;
+
+  constructor(apps: InstalledApp[] = []) {
+    this.apps = apps;
+    this.exited = new Promise((resolve) => (this.resolveExit = resolve));
+  }
+
+  private async call<T>(operation: Operation, detail: string, result: () => T): Promise<T> {
+    this.calls.push(detail === '' ? operation : `${operation} ${detail}`);
+    await Promise.resolve();
+    if (this.failing.has(operation)) throw new SimulatedFailure(`${operation} failed`);
+    return result();
+  }
+
+  listInstalledApps(): Promise<readonly InstalledApp[]> {
+    return this.call('listInstalledApps', '', () => [...this.apps]);
+  }
+
+  uninstallPackage(packageId: string): Promise<boolean> {
+    return this.call('uninstallPackage', packageId, () => {
+      this.apps = this.apps.filter((app) => app.packageName !== packageId);
+      return true;
+    });
+  }
+
+  requestInstallPermission(): Promise<boolean> {
+    return this.call('requestInstallPermission', '', () => true);
+  }
+
+  openWithInstaller(path: string): Promise<string> {
+    return this.call('openWithInstaller', path, () => `installer opened ${path}`);
+  }
+
+  launchIntent(request: LaunchRequest): Promise<void> {
+    return this.call('launchIntent', request.packageName, () => {
+      this.launches.push(request);
+    });
+  }
+
+  documentsDirectory(): Promise<string> {
+    return this.call('documentsDirectory', '', () => this.documentsPath);
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this.call('fileExists', path, () => this.files.has(path));
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return this.call('deleteFile', path, () => {
+      this.files.delete(path);
+    });
+  }
+
+  openExternalUrl(url: string): Promise<void> {
+    return this.call('openExternalUrl', url, () => undefined);
+  }
+
+  exitProcess(code: number): void {
+    this.calls.push(`exitProcess ${code}`);
+    this.exitCode = code;
+    this.resolveExit(code);
+  }
+
+  loadPreferences(): Promise<void> {
+    return this.call('loadPreferences', '', () => undefined);
+  }
+}

@@ -1,0 +1,133 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/** A body made of one pattern repeated up to `length` bytes, so large bodies cost no memory. */
+export interface RepeatedBody {
+  readonly pattern: Uint8Array;
+  readonly length: number;
+}
+
+/** How the server answers one path. Everything left out takes the plain default. */
+export interface Reply {
+  /** 200 unless given. */
+  readonly status?: number;
+  /** "application/json" unless given; null sends no content-type header at all. */
+  readonly contentType?: string | null;
+  readonly body?: string | Uint8Array | RepeatedBody;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** The declared length: the body's length unless given; null sends none (chunked). */
+  readonly contentLength?: number | null;
+  /** Bytes per write. */
+  readonly chunkSize?: number;
+  /** Pause between writes, in milliseconds: a slow link. */
+  readonly chunkDelayMs?: number;
+  /** Stop sending after this many body bytes and keep the connection open. */
+  readonly stallAfter?: number;
+  /** Destroy the connection after this many body bytes. */
+  readonly cutAfter?: number;
+}
+
+export interface TestServer {
+  /** "http://127.0.0.1:PORT", no trailing slash. */
+  readonly url: string;
+  /** Answers GET `path` with `reply` from now on. Unknown paths get 404. */
+  reply(path: string, reply: Reply): void;
+  /** The paths requested so far, in order. */
+  readonly requests: readonly string[];
+  close(): Promise<void>;
+}
+
+const DEFAULT_CHUNK = 64 * 1024;
+
+function bodyLength(body: Reply['body']): number {
+  if (body === undefined) return 0;
+  if (typeof body === 'string') return Buffer.byteLength(body);
+  return body instanceof Uint8Array ? body.byteLength : body.length;
+}
+
+/** The body's bytes from `start`, at most `size` of them. */
+function bodySlice(body: Reply['body'], start: number, size: number): Uint8Array {
+  if (body === undefined) return new Uint8Array(0);
+  if (typeof body === 'string') return Buffer.from(body).subarray(start, start + size);
+  if (body instanceof Uint8Array) return body.subarray(start, start + size);
+  const end = Math.min(body.length, start + size);
+  const out = new Uint8Array(end - start);
+  for (let filled = 0; filled < out.length;) {
+    const offset = (start + filled) % body.pattern.length;
+    const piece = body.pattern.subarray(offset, offset + out.length - filled);
+    out.set(piece, filled);
+    filled += piece.length;
+  }
+  return out;
+}
+
+function write(res: ServerResponse, chunk: Uint8Array): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.write(chunk)) resolve();
+    else res.once('drain', resolve);
+  });
+}
+
+async function answer(reply: Reply, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const length = bodyLength(reply.body);
+  const headers: Record<string, string> = {
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': 'content-encoding, content-length',
+    ...reply.headers,
+  };
+  const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
+  if (contentType !== null) headers['content-type'] = contentType;
+  const declared = reply.contentLength === undefined ? length : reply.contentLength;
+  if (declared !== null) headers['content-length'] = String(declared);
+  res.writeHead(reply.status ?? 200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const limit = Math.min(length, reply.stallAfter ?? Infinity, reply.cutAfter ?? Infinity);
+  const chunkSize = reply.chunkSize ?? DEFAULT_CHUNK;
+  for (let sent = 0; sent < limit && !res.destroyed;) {
+    const chunk = bodySlice(reply.body, sent, Math.min(chunkSize, limit - sent));
+    await write(res, chunk);
+    sent += chunk.byteLength;
+    if (reply.chunkDelayMs) await new Promise((resolve) => setTimeout(resolve, reply.chunkDelayMs));
+  }
+  if (reply.cutAfter !== undefined && reply.cutAfter < length) res.socket?.destroy();
+  else if (reply.stallAfter === undefined || reply.stallAfter >= length) res.end();
+}
+
+/** A small HTTP server on loopback that answers each path as told, faults included. */
+export async function startTestServer(): Promise<TestServer> {
+  const replies = new Map<string, Reply>();
+  const requests: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    requests.push(path);
+    const reply = replies.get(path);
+    if (!reply) {
+      res.writeHead(404, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    answer(reply, req, res).catch(() => res.destroy());
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    reply: (path, reply) => replies.set(path, reply),
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => {
+          resolve();
+        });
+      }),
+  };
+}
