@@ -28,3 +28,9 @@ export function registeredPlatform(): Platform {
   if (!registered) throw new PlatformNotRegisteredError();
   return registered;
 }
+
+/** One platform adapter of the device services, registered once before the entry runs. */
+export interface PlatformAdapter {
+  readonly name: string;
+  register(): void;
+}
