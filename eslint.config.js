@@ -19,7 +19,12 @@ const viewModules = [
   '**/core/theme/**',
   '**/core/gen/**',
 ];
-const platformImplementations = ['**/platform/web/**', '**/platform/android/**'];
+const platformImplementations = [
+  '**/platform/web/**',
+  '**/platform/android/**',
+  '**/platform/node/**',
+  '**/simulated_android/**',
+];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'artifacts'] },
@@ -63,7 +68,13 @@ export default tseslint.config(
   {
     // Only the entry picks a platform implementation.
     files: ['src/**'],
-    ignores: ['src/main.tsx', 'src/platform/web/**', 'src/platform/android/**', ...coreFiles],
+    ignores: [
+      'src/main.tsx',
+      'src/platform/web/**',
+      'src/platform/android/**',
+      'src/simulated_android/**',
+      ...coreFiles,
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

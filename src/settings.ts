@@ -8,6 +8,8 @@ function setting(name: string, fallback: string): string {
 }
 
 export const settings = {
+  /** The version name this launcher build is installed under. */
+  launcherVersion: setting('VITE_LAUNCHER_VERSION', '1.0.0'),
   /** Plain-HTTP base of the distribution server: scheme and host, no path, no trailing slash. */
   distributionBaseUrl: setting('VITE_DISTRIBUTION_BASE_URL', 'http://127.0.0.1:8787'),
   /** The project's channel on the messenger, opened by the start page's two top buttons. */
