@@ -46,6 +46,7 @@ export default tseslint.config(
   },
   {
     files: coreFiles,
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

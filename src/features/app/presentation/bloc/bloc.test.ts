@@ -1,0 +1,553 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDevice } from '../../../../../tests/support/memory_device';
+import {
+  startTestServer,
+  type Reply,
+  type TestServer,
+} from '../../../../../tests/support/test_server';
+import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/utils/status';
+import type { InstalledApp } from '../../../../platform/device_services';
+import {
+  FetchHttpClient,
+  type HttpClient,
+  type ProgressCallback,
+} from '../../../../platform/http_client';
+import { NodeFileStore } from '../../../../platform/node/node_file_store';
+import {
+  AppBloc,
+  INSTALL_FAILED_MESSAGE,
+  PLAY_FAILED_MESSAGE,
+  UNINSTALL_FAILED_MESSAGE,
+} from './bloc';
+import { AppEvent } from './event';
+import type { AppState } from './state';
+
+const LAUNCHER = 'com.orvenkaldis.launcher';
+const CLIENT = 'com.orven.kaldis';
+const launcherAt = (versionName: string): InstalledApp => ({ packageName: LAUNCHER, versionName });
+const clientAt = (versionName: string): InstalledApp => ({ packageName: CLIENT, versionName });
+const manifest = (client: string, launcher: string): Reply => ({
+  body: `{"versionClient":${client},"versionLauncher":${launcher}}`,
+});
+const apk = (text: string): Reply => ({
+  contentType: 'application/vnd.android.package-archive',
+  body: text,
+});
+
+let server: TestServer;
+let documents: string;
+const http = new FetchHttpClient(new NodeFileStore(), { stallTimeoutMs: 500 });
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  documents = await mkdtemp(join(tmpdir(), 'documents-'));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  return async () => {
+    vi.restoreAllMocks();
+    await rm(documents, { recursive: true, force: true });
+  };
+});
+
+/** A label per published state, e.g. "installing/LoadingStatus" or "notInstalled/failed: …". */
+function label(state: AppState): string {
+  const { status } = state;
+  return `${state.kind}/${status instanceof FailedStatus ? `failed: ${status.message}` : String(status)}`;
+}
+
+interface Started {
+  bloc: AppBloc;
+  device: MemoryDevice;
+  published: string[];
+}
+
+async function start(
+  apps: InstalledApp[],
+  options: {
+    manifest?: Reply;
+    httpClient?: HttpClient;
+    configure?: (device: MemoryDevice) => void;
+  } = {},
+): Promise<Started> {
+  server.reply('/version.json', options.manifest ?? manifest('"1.0.0"', '"1.0.0"'));
+  const device = new MemoryDevice(apps);
+  device.documentsPath = documents;
+  options.configure?.(device);
+  const bloc = new AppBloc({
+    device,
+    http: options.httpClient ?? http,
+    distributionBaseUrl: server.url,
+  });
+  const published: string[] = [];
+  bloc.subscribe((state) => published.push(label(state)));
+  await vi.waitFor(() => {
+    expect(published.length).toBe(1);
+  });
+  return { bloc, device, published };
+}
+
+/** Waits until the handler runs started by `event` have published `count` more states. */
+async function dispatch(started: Started, event: AppEvent, count: number): Promise<void> {
+  const target = started.published.length + count;
+  started.bloc.add(event);
+  await vi.waitFor(() => {
+    expect(started.published.length).toBe(target);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe('start-up check', () => {
+  it('starts in loading, set and not published', () => {
+    const device = new MemoryDevice();
+    const bloc = new AppBloc({ device, http, distributionBaseUrl: server.url });
+    expect(label(bloc.state)).toBe('loading/SuccessStatus');
+    expect(bloc.versionUrl).toBe(`${server.url}/version.json`);
+    expect(bloc.clientApkUrl).toBe(`${server.url}/launcher.apk`);
+    expect(bloc.launcherApkUrl).toBe(`${server.url}/launcherMain.apk`);
+  });
+
+  it.each<[string, Reply, InstalledApp[], string, string | undefined, string | undefined]>([
+    [
+      'both current',
+      manifest('"1.0.0"', '"2.0"'),
+      [launcherAt('2.0'), clientAt('1.0.0')],
+      'alreadyToPlay',
+      '1.0.0',
+      undefined,
+    ],
+    [
+      'client missing',
+      manifest('"1.0.0"', '"2.0"'),
+      [launcherAt('2.0')],
+      'notInstalled',
+      '1.0.0',
+      undefined,
+    ],
+    [
+      'client at another version',
+      manifest('"1.0.0"', '"2.0"'),
+      [launcherAt('2.0'), clientAt('1.0.0 ')],
+      'notInstalled',
+      '1.0.0',
+      undefined,
+    ],
+    [
+      'launcher outdated, client current',
+      manifest('"1.0.0"', '"2.0"'),
+      [launcherAt('1.9'), clientAt('1.0.0')],
+      'notInstalled',
+      '1.0.0',
+      '2.0',
+    ],
+    [
+      'launcher newer than announced',
+      manifest('"1.0.0"', '"2.0"'),
+      [launcherAt('2.1')],
+      'notInstalled',
+      '1.0.0',
+      '2.0',
+    ],
+    [
+      'launcher not listed',
+      manifest('"1.0.0"', '"2.0"'),
+      [clientAt('1.0.0')],
+      'notInstalled',
+      '1.0.0',
+      undefined,
+    ],
+    [
+      'no versionLauncher',
+      { body: '{"versionClient":"1.0.0"}' },
+      [launcherAt('2.0')],
+      'notInstalled',
+      '1.0.0',
+      'null',
+    ],
+    [
+      'number 1.0 matches "1.0"',
+      manifest('1.0', '"2.0"'),
+      [launcherAt('2.0'), clientAt('1.0')],
+      'alreadyToPlay',
+      '1.0',
+      undefined,
+    ],
+    [
+      'number 1 does not match "1.0"',
+      manifest('1', '"2.0"'),
+      [launcherAt('2.0'), clientAt('1.0')],
+      'notInstalled',
+      '1',
+      undefined,
+    ],
+    [
+      'status 500',
+      { status: 500, body: '{}' },
+      [launcherAt('2.0')],
+      'notInstalled',
+      undefined,
+      undefined,
+    ],
+    [
+      'text/plain manifest',
+      { ...manifest('"1.0.0"', '"2.0"'), contentType: 'text/plain' },
+      [launcherAt('2.0')],
+      'notInstalled',
+      undefined,
+      undefined,
+    ],
+    [
+      'not an object',
+      { body: '["1.0.0"]' },
+      [launcherAt('2.0')],
+      'notInstalled',
+      undefined,
+      undefined,
+    ],
+    [
+      'invalid JSON',
+      { body: '{"versionClient":' },
+      [launcherAt('2.0')],
+      'notInstalled',
+      undefined,
+      undefined,
+    ],
+    ['empty body', { body: '' }, [launcherAt('2.0')], 'notInstalled', undefined, undefined],
+  ])('%s → %s', async (_, reply, apps, kind, versionClient, launcherUpdateVersion) => {
+    const { bloc, published } = await start(apps, { manifest: reply });
+    expect(published).toEqual([`${kind}/SuccessStatus`]);
+    expect(bloc.versionClient).toBe(versionClient);
+    expect(bloc.launcherUpdateVersion).toBe(launcherUpdateVersion);
+  });
+
+  it.each(['documentsDirectory', 'listInstalledApps'] as const)(
+    'ends in notInstalled with nothing set when %s fails',
+    async (operation) => {
+      const { bloc, published } = await start([launcherAt('1.0.0')], {
+        configure: (device) => device.failing.add(operation),
+      });
+      expect(published).toEqual(['notInstalled/SuccessStatus']);
+      expect(bloc.versionClient).toBeUndefined();
+      expect(bloc.launcherUpdateVersion).toBeUndefined();
+    },
+  );
+
+  it('ends in notInstalled when the server is down', async () => {
+    const down = await startTestServer();
+    await down.close();
+    const device = new MemoryDevice([launcherAt('1.0.0')]);
+    const bloc = new AppBloc({ device, http, distributionBaseUrl: down.url });
+    const published: string[] = [];
+    bloc.subscribe((state) => published.push(label(state)));
+    await vi.waitFor(() => {
+      expect(published).toEqual(['notInstalled/SuccessStatus']);
+    });
+  });
+
+  it('writes INIT and the decoded manifest to the console', async () => {
+    await start([launcherAt('1.0.0')], { manifest: manifest('1.0', '"1.0.0"') });
+    expect(vi.mocked(console.log).mock.calls).toEqual([
+      ['INIT'],
+      ['{"versionClient":1.0,"versionLauncher":"1.0.0"}'],
+    ]);
+  });
+});
+
+describe('install', () => {
+  const gamePath = () => join(documents, 'game.apk');
+  const launcherPath = () => join(documents, 'launcher.apk');
+
+  function percents(bloc: AppBloc): number[] {
+    const values: number[] = [];
+    bloc.progress.stream.subscribe((value) => values.push(value));
+    return values;
+  }
+
+  it('downloads the client, hands it over and ends the process', async () => {
+    server.reply('/launcher.apk', apk('client package'));
+    const started = await start([launcherAt('1.0.0')]);
+    const values = percents(started.bloc);
+    started.bloc.add(AppEvent.install);
+    expect(await started.device.exited).toBe(0);
+    expect(started.published.slice(1)).toEqual([
+      'installing/LoadingStatus',
+      'installing/SuccessStatus',
+    ]);
+    expect(await readFile(gamePath(), 'utf8')).toBe('client package');
+    expect(values.at(-1)).toBe(100);
+    expect(started.device.calls.slice(-3)).toEqual([
+      'requestInstallPermission',
+      `openWithInstaller ${gamePath()}`,
+      'exitProcess 0',
+    ]);
+    expect(vi.mocked(console.log)).toHaveBeenLastCalledWith(`installer opened ${gamePath()}`);
+  });
+
+  it('updates the launcher first, then the client, in one run', async () => {
+    server.reply('/launcherMain.apk', apk('launcher package'));
+    server.reply('/launcher.apk', apk('client package'));
+    const started = await start([launcherAt('0.9')]);
+    const values = percents(started.bloc);
+    started.bloc.add(AppEvent.install);
+    await started.device.exited;
+    expect(await readFile(launcherPath(), 'utf8')).toBe('launcher package');
+    expect(await readFile(gamePath(), 'utf8')).toBe('client package');
+    expect(started.device.calls.filter((call) => /Permission|Installer|exit/.test(call))).toEqual([
+      'requestInstallPermission',
+      `openWithInstaller ${launcherPath()}`,
+      'requestInstallPermission',
+      `openWithInstaller ${gamePath()}`,
+      'exitProcess 0',
+    ]);
+    expect(values.filter((value) => value === 100)).toHaveLength(2);
+  });
+
+  it.each<[string, InstalledApp[], string[]]>([
+    ['no update due', [launcherAt('1.0.0'), clientAt('1.0.0')], []],
+    ['a launcher update due', [launcherAt('0.9'), clientAt('1.0.0')], ['/launcherMain.apk']],
+  ])(
+    'with the client current and %s, ends in alreadyToPlay without exiting',
+    async (_, apps, fetched) => {
+      server.reply('/launcherMain.apk', apk('launcher package'));
+      const started = await start(apps);
+      const before = server.requests.length;
+      await dispatch(started, AppEvent.install, 3);
+      expect(started.published.slice(1)).toEqual([
+        'installing/LoadingStatus',
+        'installing/SuccessStatus',
+        'alreadyToPlay/SuccessStatus',
+      ]);
+      expect(server.requests.slice(before)).toEqual(fetched);
+      expect(started.device.exitCode).toBeUndefined();
+    },
+  );
+
+  it('downloads the client when the check never read the announced version', async () => {
+    server.reply('/launcher.apk', apk('client package'));
+    const started = await start([launcherAt('1.0.0'), clientAt('null')], {
+      manifest: { status: 500 },
+    });
+    started.bloc.add(AppEvent.install);
+    expect(await started.device.exited).toBe(0);
+    expect(server.requests.at(-1)).toBe('/launcher.apk');
+  });
+
+  it('fails before the install page when there is no documents directory', async () => {
+    const started = await start([launcherAt('1.0.0')]);
+    started.device.failing.add('documentsDirectory');
+    await dispatch(started, AppEvent.install, 1);
+    expect(started.published.slice(1)).toEqual([`notInstalled/failed: ${INSTALL_FAILED_MESSAGE}`]);
+  });
+
+  it.each<[string, (device: MemoryDevice) => void]>([
+    [
+      'the client package is missing (404)',
+      () => {
+        server.reply('/launcher.apk', { status: 404 });
+      },
+    ],
+    ['the permission request raises', (device) => device.failing.add('requestInstallPermission')],
+    ['the hand-over raises', (device) => device.failing.add('openWithInstaller')],
+  ])('stays on the install page with the failure when %s', async (_, arrange) => {
+    server.reply('/launcher.apk', apk('new client'));
+    await writeFile(gamePath(), 'earlier client');
+    const started = await start([launcherAt('1.0.0')]);
+    arrange(started.device);
+    await dispatch(started, AppEvent.install, 3);
+    expect(started.published.slice(1)).toEqual([
+      'installing/LoadingStatus',
+      'installing/SuccessStatus',
+      `installing/failed: ${INSTALL_FAILED_MESSAGE}`,
+    ]);
+    expect(started.device.exitCode).toBeUndefined();
+    const failed = started.bloc.state;
+    expect(
+      failed.kind === 'installing' && failed.percent.equals(started.bloc.progress.stream),
+    ).toBe(true);
+  });
+
+  it('keeps the earlier client file when the server answers 404', async () => {
+    server.reply('/launcher.apk', { status: 404 });
+    await writeFile(gamePath(), 'earlier client');
+    const started = await start([launcherAt('1.0.0')]);
+    await dispatch(started, AppEvent.install, 3);
+    expect(await readFile(gamePath(), 'utf8')).toBe('earlier client');
+  });
+
+  it('ignores a second install while a run is active', async () => {
+    server.reply('/launcher.apk', { ...apk('client package'), chunkSize: 4, chunkDelayMs: 5 });
+    const started = await start([launcherAt('1.0.0')]);
+    const before = server.requests.length;
+    started.bloc.add(AppEvent.install);
+    started.bloc.add(AppEvent.install);
+    await started.device.exited;
+    expect(started.published.slice(1)).toEqual([
+      'installing/LoadingStatus',
+      'installing/SuccessStatus',
+    ]);
+    expect(server.requests.slice(before)).toEqual(['/launcher.apk']);
+  });
+
+  describe('progress', () => {
+    /** An HTTP client whose download reports the given progress calls and writes nothing. */
+    function reporting(calls: [number, number][]): HttpClient {
+      return {
+        httpGetJson: (url) => http.httpGetJson(url),
+        httpDownload: (_url: string, _path: string, onProgress: ProgressCallback) => {
+          for (const [received, total] of calls) onProgress(received, total);
+          return Promise.resolve();
+        },
+      };
+    }
+
+    it.each<[string, [number, number][], number[]]>([
+      [
+        'thirds, truncated',
+        [
+          [1, 3],
+          [2, 3],
+          [3, 3],
+        ],
+        [33, 66, 100],
+      ],
+      [
+        '29 of 100 lands below 29',
+        [
+          [29, 100],
+          [100, 100],
+        ],
+        [28, 100],
+      ],
+      [
+        'repeats pushed again',
+        [
+          [1, 1000],
+          [2, 1000],
+          [1000, 1000],
+        ],
+        [0, 0, 100],
+      ],
+      [
+        'no total',
+        [
+          [10, -1],
+          [20, -1],
+        ],
+        [],
+      ],
+    ])('%s', async (_, calls, expected) => {
+      const started = await start([launcherAt('1.0.0')], { httpClient: reporting(calls) });
+      const values = percents(started.bloc);
+      started.bloc.add(AppEvent.install);
+      await started.device.exited;
+      expect(values).toEqual(expected);
+    });
+  });
+});
+
+describe('uninstall', () => {
+  const gamePath = () => join(documents, 'game.apk');
+
+  it('removes the client and its file, then publishes notInstalled', async () => {
+    const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
+    started.device.files.add(gamePath());
+    await dispatch(started, AppEvent.uninstall, 1);
+    expect(started.published).toEqual([
+      'alreadyToPlay/SuccessStatus',
+      'notInstalled/SuccessStatus',
+    ]);
+    expect(started.device.calls).toContain(`uninstallPackage ${CLIENT}`);
+    expect(started.device.files.has(gamePath())).toBe(false);
+  });
+
+  it('publishes nothing when the client file is absent, after asking all the same', async () => {
+    const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
+    started.bloc.add(AppEvent.uninstall);
+    await vi.waitFor(() => {
+      expect(started.device.calls).toContain(`fileExists ${gamePath()}`);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(started.published).toEqual(['alreadyToPlay/SuccessStatus']);
+    expect(started.device.calls).toContain(`uninstallPackage ${CLIENT}`);
+  });
+
+  it.each(['uninstallPackage', 'deleteFile', 'documentsDirectory'] as const)(
+    'reports a failing %s with the uninstall message and keeps the state',
+    async (operation) => {
+      const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
+      started.device.files.add(gamePath());
+      started.device.failing.add(operation);
+      await dispatch(started, AppEvent.uninstall, 1);
+      expect(started.published.slice(1)).toEqual([
+        `alreadyToPlay/failed: ${UNINSTALL_FAILED_MESSAGE}`,
+      ]);
+      expect(started.device.files.has(gamePath())).toBe(true);
+    },
+  );
+});
+
+describe('play', () => {
+  it('starts the client by intent in a new task and publishes nothing', async () => {
+    const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
+    started.bloc.add(AppEvent.play);
+    await vi.waitFor(() => {
+      expect(started.device.launches).toHaveLength(1);
+    });
+    expect(started.device.launches).toEqual([
+      { action: 'com.orven.kaldis.LAUNCH_ORVEN_KALDIS', packageName: CLIENT, flags: [0x10000000] },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(started.published).toEqual(['alreadyToPlay/SuccessStatus']);
+    expect(started.device.exitCode).toBeUndefined();
+  });
+
+  it('publishes notInstalled for a missing client and still sends the request', async () => {
+    const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
+    started.device.apps = [launcherAt('1.0.0')];
+    await dispatch(started, AppEvent.play, 1);
+    expect(started.published.slice(1)).toEqual(['notInstalled/SuccessStatus']);
+    expect(started.device.launches).toHaveLength(1);
+  });
+
+  it('reports a failed launch of a missing client on top of notInstalled', async () => {
+    const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
+    started.device.apps = [launcherAt('1.0.0')];
+    started.device.failing.add('launchIntent');
+    await dispatch(started, AppEvent.play, 2);
+    expect(started.published.slice(1)).toEqual([
+      'notInstalled/SuccessStatus',
+      `notInstalled/failed: ${PLAY_FAILED_MESSAGE}`,
+    ]);
+  });
+
+  it('reports each failure anew, even with the same message', async () => {
+    const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
+    started.device.failing.add('listInstalledApps');
+    await dispatch(started, AppEvent.play, 1);
+    await dispatch(started, AppEvent.play, 1);
+    expect(started.published.slice(1)).toEqual([
+      `alreadyToPlay/failed: ${PLAY_FAILED_MESSAGE}`,
+      `alreadyToPlay/failed: ${PLAY_FAILED_MESSAGE}`,
+    ]);
+  });
+});
+
+describe('statuses of published states', () => {
+  it('makes a new status for every publication', async () => {
+    const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
+    const statuses = new Set([started.bloc.state.status]);
+    started.device.failing.add('listInstalledApps');
+    started.bloc.add(AppEvent.play);
+    await vi.waitFor(() => {
+      expect(started.bloc.state.status).toBeInstanceOf(FailedStatus);
+    });
+    statuses.add(started.bloc.state.status);
+    expect(statuses.size).toBe(2);
+    expect(new LoadingStatus().equals(new LoadingStatus())).toBe(false);
+    expect(new SuccessStatus().equals(new SuccessStatus())).toBe(false);
+  });
+});

@@ -1,0 +1,147 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { isLosslessNumber } from 'lossless-json';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../tests/support/test_server';
+import { FetchHttpClient, HttpStatusError, TransferError, httpGetJson } from './http_client';
+import { NodeFileStore } from './node/node_file_store';
+
+let server: TestServer;
+let dir: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'http-client-'));
+  return () => rm(dir, { recursive: true, force: true });
+});
+
+describe('httpGetJson', () => {
+  it('decodes a JSON body, keeping the written form of numbers', async () => {
+    server.reply('/version.json', { body: '{"versionClient":1.0,"versionLauncher":"2"}' });
+    const body = (await httpGetJson(`${server.url}/version.json`)) as Record<string, unknown>;
+    expect(isLosslessNumber(body.versionClient)).toBe(true);
+    expect(String(body.versionClient)).toBe('1.0');
+    expect(body.versionLauncher).toBe('2');
+  });
+
+  it.each([
+    ['text/plain', '{"a":1}', '{"a":1}'],
+    [null, '{"a":1}', '{"a":1}'],
+    ['application/octet-stream', 'caf\xe9', 'caf\xe9'],
+  ])('returns a %s body as text', async (contentType, body, expected) => {
+    server.reply('/text', { contentType, body });
+    await expect(httpGetJson(`${server.url}/text`)).resolves.toBe(expected);
+  });
+
+  it('replaces invalid UTF-8 in a text body', async () => {
+    server.reply('/bytes', { contentType: 'text/plain', body: new Uint8Array([0x61, 0xff, 0x62]) });
+    await expect(httpGetJson(`${server.url}/bytes`)).resolves.toBe('a\ufffdb');
+  });
+
+  it('gives no value for an empty JSON body and fails on invalid JSON', async () => {
+    server.reply('/empty', { body: '' });
+    await expect(httpGetJson(`${server.url}/empty`)).resolves.toBeUndefined();
+    server.reply('/broken', { body: '{"versionClient":' });
+    await expect(httpGetJson(`${server.url}/broken`)).rejects.toThrow(SyntaxError);
+  });
+
+  it.each([300, 404, 500])('fails on status %i', async (status) => {
+    server.reply('/status', { status, body: '{}' });
+    await expect(httpGetJson(`${server.url}/status`)).rejects.toBeInstanceOf(HttpStatusError);
+  });
+
+  it('fails when nothing answers, and when the answer takes too long', async () => {
+    const closed = await startTestServer();
+    await closed.close();
+    await expect(httpGetJson(`${closed.url}/version.json`)).rejects.toThrow();
+    server.reply('/slow', { body: '{"a":1}', stallAfter: 3 });
+    await expect(httpGetJson(`${server.url}/slow`, 200)).rejects.toThrow();
+  });
+});
+
+describe('FetchHttpClient.httpDownload', () => {
+  const client = new FetchHttpClient(new NodeFileStore(), { stallTimeoutMs: 300 });
+  const body = new Uint8Array(10_000).map((_, i) => i % 251);
+
+  async function download(path: string) {
+    const calls: [number, number][] = [];
+    const target = join(dir, 'sub', 'game.apk');
+    await client.httpDownload(`${server.url}${path}`, target, (received, total) =>
+      calls.push([received, total]),
+    );
+    return { calls, target };
+  }
+
+  it('streams the body to the file, reporting bytes so far and the declared total per chunk', async () => {
+    server.reply('/launcher.apk', {
+      contentType: 'application/vnd.android.package-archive',
+      body,
+      chunkSize: 4000,
+    });
+    const { calls, target } = await download('/launcher.apk');
+    expect(new Uint8Array(await readFile(target))).toEqual(body);
+    expect(calls.at(-1)).toEqual([10_000, 10_000]);
+    expect(calls.every(([, total]) => total === 10_000)).toBe(true);
+    expect(calls.map(([received]) => received)).toEqual(
+      [...calls.map(([r]) => r)].sort((a, b) => a - b),
+    );
+    expect(await readdir(join(dir, 'sub'))).toEqual(['game.apk']);
+  });
+
+  it.each([
+    ['no content length', { body, contentLength: null }],
+    ['a gzip body', { body: gzipSync(body), headers: { 'content-encoding': 'gzip' } }],
+    ['a deflate body', { body: deflateSync(body), headers: { 'content-encoding': 'deflate' } }],
+    // fetch decodes br as well, so its declared length does not describe the bytes received
+    ['a br body', { body: brotliCompressSync(body), headers: { 'content-encoding': 'br' } }],
+  ])('reports the total as -1 for %s', async (_, reply) => {
+    server.reply('/unknown-length', { contentType: 'application/octet-stream', ...reply });
+    const { calls, target } = await download('/unknown-length');
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.every(([, total]) => total === -1)).toBe(true);
+    expect(new Uint8Array(await readFile(target))).toEqual(body);
+  });
+
+  it('fails on a bad status before touching an earlier file', async () => {
+    const target = join(dir, 'game.apk');
+    await writeFile(target, 'earlier');
+    await expect(
+      client.httpDownload(`${server.url}/missing.apk`, target, () => undefined),
+    ).rejects.toBeInstanceOf(HttpStatusError);
+    expect(await readFile(target, 'utf8')).toBe('earlier');
+    expect(await readdir(dir)).toEqual(['game.apk']);
+  });
+
+  it.each([
+    ['cut mid-body', { body, cutAfter: 5000 }],
+    ['stalled mid-body', { body, stallAfter: 5000 }],
+  ])(
+    'fails when the transfer is %s, keeping the earlier file and no partial one',
+    async (_, reply) => {
+      server.reply('/broken.apk', {
+        contentType: 'application/octet-stream',
+        chunkSize: 1000,
+        ...reply,
+      });
+      const target = join(dir, 'game.apk');
+      await writeFile(target, 'earlier');
+      await expect(
+        client.httpDownload(`${server.url}/broken.apk`, target, () => undefined),
+      ).rejects.toThrow();
+      expect(await readFile(target, 'utf8')).toBe('earlier');
+      expect(await readdir(dir)).toEqual(['game.apk']);
+    },
+  );
+
+  it('names a stall as a transfer error', async () => {
+    server.reply('/stall.apk', { contentType: 'application/octet-stream', body, stallAfter: 100 });
+    await expect(
+      client.httpDownload(`${server.url}/stall.apk`, join(dir, 'x.apk'), () => undefined),
+    ).rejects.toBeInstanceOf(TransferError);
+  });
+});
