@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { useState } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BannersSlider } from './banner_slider';
+
+const titles = [
+  'Где найти правила серверов?',
+  'Как получить бонусы?',
+  'Когда проводится Х2 акция?',
+  'Как связаться с администрацией?',
+  'Как стать администратором либо лидером?',
+];
+
+// happy-dom lays nothing out; the carousel needs its own width to lay out its pages.
+let clientWidth: PropertyDescriptor | undefined;
+beforeAll(() => {
+  clientWidth = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth');
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get: () => window.innerWidth,
+  });
+});
+afterAll(() => {
+  if (clientWidth) Object.defineProperty(HTMLElement.prototype, 'clientWidth', clientWidth);
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+function carousel(): HTMLElement {
+  const element = document.querySelector<HTMLElement>('.banners-slider');
+  if (!element) throw new Error('no carousel');
+  return element;
+}
+
+function wrapper(): HTMLElement {
+  const element = carousel().querySelector<HTMLElement>('.swiper-wrapper');
+  if (!element) throw new Error('no strip');
+  return element;
+}
+
+function currentTitle(): string | null | undefined {
+  return carousel().querySelector('.swiper-slide-active .banner-title')?.textContent;
+}
+
+/** Ends a running slide animation as the browser would report it. */
+function finishAnimation(): void {
+  wrapper().dispatchEvent(new Event('transitionend'));
+}
+
+/** Lets the time pass; slide animations, far shorter than a period, end on the way. */
+function elapse(ms: number): void {
+  act(() => {
+    finishAnimation();
+    vi.advanceTimersByTime(ms);
+    finishAnimation();
+  });
+}
+
+function pointer(type: 'pointerdown' | 'pointerup' | 'pointercancel', pointerId = 1): void {
+  const target = type === 'pointerdown' ? carousel() : document.body;
+  act(() => {
+    target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId, button: 0 }));
+  });
+}
+
+describe('BannersSlider automatic advance', () => {
+  it('opens on banner 1, advances every 4 seconds in 800 ms and wraps from banner 5 to 1', () => {
+    render(<BannersSlider />);
+    expect(currentTitle()).toBe(titles[0]);
+
+    elapse(3999);
+    expect(currentTitle()).toBe(titles[0]);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(currentTitle()).toBe(titles[1]);
+    expect(wrapper().style.transitionDuration).toBe('800ms');
+    act(finishAnimation);
+
+    for (const title of [...titles.slice(2), titles[0], titles[1]]) {
+      elapse(4000);
+      expect(currentTitle()).toBe(title);
+    }
+  });
+
+  it('skips ticks while a modal dialog is open and advances on the next tick after it closes', () => {
+    render(<BannersSlider />);
+    const dialog = document.createElement('dialog');
+    document.body.append(dialog);
+
+    elapse(1000);
+    dialog.setAttribute('open', '');
+    elapse(8000);
+    expect(currentTitle()).toBe(titles[0]);
+
+    dialog.removeAttribute('open');
+    elapse(2999);
+    expect(currentTitle()).toBe(titles[0]);
+    elapse(1);
+    expect(currentTitle()).toBe(titles[1]);
+  });
+
+  it.each(['pointerup', 'pointercancel'] as const)(
+    'stops while a pointer is held and comes 4 seconds after the %s',
+    (release) => {
+      render(<BannersSlider />);
+      elapse(3000);
+      pointer('pointerdown');
+      elapse(10000);
+      expect(currentTitle()).toBe(titles[0]);
+
+      pointer(release);
+      elapse(3999);
+      expect(currentTitle()).toBe(titles[0]);
+      elapse(1);
+      expect(currentTitle()).toBe(titles[1]);
+    },
+  );
+
+  it('stays stopped until the last of several held pointers is lifted', () => {
+    render(<BannersSlider />);
+    pointer('pointerdown', 1);
+    pointer('pointerdown', 2);
+    pointer('pointerup', 1);
+    elapse(8000);
+    expect(currentTitle()).toBe(titles[0]);
+
+    pointer('pointerup', 2);
+    elapse(4000);
+    expect(currentTitle()).toBe(titles[1]);
+  });
+
+  it('ignores a pointer released elsewhere that did not go down on the carousel', () => {
+    render(<BannersSlider />);
+    elapse(3000);
+    pointer('pointerup');
+    elapse(1000);
+    expect(currentTitle()).toBe(titles[1]);
+  });
+
+  it('keeps its position and timer when the parent rebuilds', () => {
+    let rebuild = () => {};
+    function Parent() {
+      const [label, setLabel] = useState('ЗАГРУЗИТЬ');
+      rebuild = () => {
+        setLabel('ЗАПУСТИТЬ');
+      };
+      return (
+        <div>
+          <BannersSlider />
+          <button>{label}</button>
+        </div>
+      );
+    }
+    render(<Parent />);
+    elapse(6000);
+    expect(currentTitle()).toBe(titles[1]);
+
+    act(rebuild);
+    expect(currentTitle()).toBe(titles[1]);
+    elapse(2000);
+    expect(currentTitle()).toBe(titles[2]);
+  });
+
+  it('leaves no timer behind when removed', () => {
+    const { unmount } = render(<BannersSlider />);
+    unmount();
+    vi.advanceTimersByTime(4000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
