@@ -1,21 +1,36 @@
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { once } from 'node:events';
 import type { FileSink, FileStore } from '../http_client';
+
+/** Bytes a file stream may hold before a write waits for the disk. */
+const WRITE_BUFFER = 1024 * 1024;
 
 /** A {@link FileStore} on the local file system, for running the HTTP client under Node. */
 export class NodeFileStore implements FileStore {
   async openForWrite(path: string): Promise<FileSink> {
     await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, 'w');
+    const stream = createWriteStream(path, { highWaterMark: WRITE_BUFFER });
+    let failure: Error | undefined;
+    stream.on('error', (error) => {
+      failure = error;
+    });
+    await once(stream, 'open');
     return {
       async write(chunk) {
-        let offset = 0;
-        while (offset < chunk.byteLength) {
-          const { bytesWritten } = await handle.write(chunk, offset);
-          offset += bytesWritten;
-        }
+        if (failure) throw failure;
+        if (!stream.write(chunk)) await once(stream, 'drain');
       },
-      close: () => handle.close(),
+      async close() {
+        if (failure) throw failure;
+        await new Promise<void>((resolve, reject) => {
+          stream.end((error?: Error | null) => {
+            if (error) reject(error);
+            else resolve();
+          });
+        });
+      },
     };
   }
 

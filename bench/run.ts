@@ -1,0 +1,3 @@
+import { benchNodeDownload } from './node_download';
+
+await benchNodeDownload();
