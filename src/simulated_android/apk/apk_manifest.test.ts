@@ -1,0 +1,147 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { InvalidApkError, readApkManifest } from './index';
+import { buildBinaryXml, buildZip, type AttributeSource } from './test_builders';
+import { DEFLATED, STORED } from './zip';
+
+const ANDROID = 'http://schemas.android.com/apk/res/android';
+const VERSION_NAME_ID = 0x0101021c;
+
+async function fixture(name: string): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(
+    await readFile(new URL(`../../../tools/fixtures/apk/${name}.apk`, import.meta.url)),
+  );
+}
+
+function manifestXml(attributes: readonly AttributeSource[], utf8 = true): Uint8Array<ArrayBuffer> {
+  return buildBinaryXml('manifest', attributes, { utf8 });
+}
+
+const packageAttribute = (name: string): AttributeSource => ({
+  name: 'package',
+  value: { text: name },
+});
+const versionAttribute = (version: string): AttributeSource => ({
+  namespace: ANDROID,
+  name: 'versionName',
+  resourceId: VERSION_NAME_ID,
+  value: { text: version },
+});
+
+describe('readApkManifest', () => {
+  it.each([
+    ['client-1.0.0', 'com.orven.kaldis', '1.0.0'],
+    ['launcher-1.0.0', 'com.orvenkaldis.launcher', '1.0.0'],
+    ['launcher-1.1.0', 'com.orvenkaldis.launcher', '1.1.0'],
+    ['client-without-version-name', 'com.orven.kaldis', null],
+  ])('reads the aapt-built package %s', async (name, packageName, versionName) => {
+    await expect(readApkManifest(new Blob([await fixture(name)]))).resolves.toEqual({
+      packageName,
+      versionName,
+    });
+  });
+
+  const longVersion = `2.0.0-${'x'.repeat(300)}`;
+  it.each([
+    { encoding: 'UTF-8', utf8: true, version: '1.2.0-бета', method: DEFLATED },
+    { encoding: 'UTF-16', utf8: false, version: '1.2.0-бета', method: DEFLATED },
+    { encoding: 'UTF-8', utf8: true, version: longVersion, method: STORED },
+    { encoding: 'UTF-16', utf8: false, version: longVersion, method: STORED },
+  ])('reads a $encoding string pool, version of $version.length chars', async (row) => {
+    const xml = manifestXml(
+      [packageAttribute('com.orven.kaldis'), versionAttribute(row.version)],
+      row.utf8,
+    );
+    const apk = await buildZip([
+      { name: 'classes.dex', content: 'dex\n035' },
+      { name: 'AndroidManifest.xml', content: xml, method: row.method },
+    ]);
+    await expect(readApkManifest(apk)).resolves.toEqual({
+      packageName: 'com.orven.kaldis',
+      versionName: row.version,
+    });
+  });
+
+  it('finds the version name by its resource id when the compiler stripped its name', async () => {
+    const stripped = { ...versionAttribute('3.1'), name: '', namespace: undefined };
+    const apk = await buildZip([
+      { name: 'AndroidManifest.xml', content: manifestXml([stripped, packageAttribute('a.b')]) },
+    ]);
+    await expect(readApkManifest(apk)).resolves.toEqual({ packageName: 'a.b', versionName: '3.1' });
+  });
+});
+
+describe('readApkManifest refuses what is not a readable package', () => {
+  const manifestOnly = (content: Uint8Array<ArrayBuffer> | string) =>
+    buildZip([{ name: 'AndroidManifest.xml', content }]);
+
+  const cases: [string, () => Promise<Blob>, RegExp][] = [
+    ['an empty file', () => Promise.resolve(new Blob([])), /not a ZIP/],
+    ['a text file', () => Promise.resolve(new Blob(['this is not a package'])), /not a ZIP/],
+    [
+      'a package cut in half',
+      async () => {
+        const bytes = await fixture('client-1.0.0');
+        return new Blob([bytes.subarray(0, bytes.length / 2)]);
+      },
+      /not a ZIP/,
+    ],
+    [
+      'a package whose manifest bytes were damaged',
+      async () => {
+        const bytes = await fixture('client-1.0.0');
+        bytes[100] = (bytes[100] ?? 0) ^ 0xff;
+        return new Blob([bytes]);
+      },
+      /deflate|CRC-32|declared/,
+    ],
+    [
+      'a ZIP without a manifest',
+      () => buildZip([{ name: 'classes.dex', content: 'dex\n035' }]),
+      /no AndroidManifest\.xml/,
+    ],
+    [
+      'a ZIP with a text manifest',
+      () => manifestOnly('<?xml version="1.0"?>\n<manifest package="com.orven.kaldis"/>'),
+      /not Android binary XML/,
+    ],
+    [
+      'a manifest cut short',
+      async () => manifestOnly(manifestXml([packageAttribute('com.orven.kaldis')]).subarray(0, 40)),
+      /truncated|damaged/,
+    ],
+    [
+      'a root element other than <manifest>',
+      async () =>
+        buildZip([
+          {
+            name: 'AndroidManifest.xml',
+            content: buildBinaryXml('application', [packageAttribute('a.b')]),
+          },
+        ]),
+      /<application>/,
+    ],
+    [
+      'a manifest without package',
+      () => manifestOnly(manifestXml([versionAttribute('1.0.0')])),
+      /no package/,
+    ],
+    [
+      'a version name that refers to a resource',
+      () =>
+        manifestOnly(
+          manifestXml([
+            packageAttribute('a.b'),
+            { ...versionAttribute(''), value: { reference: 0x7f010000 } },
+          ]),
+        ),
+      /resource reference/,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, make, reason) => {
+    const result = readApkManifest(await make());
+    await expect(result).rejects.toBeInstanceOf(InvalidApkError);
+    await expect(result).rejects.toThrow(reason);
+  });
+});

@@ -1,0 +1,48 @@
+import { parseRootElement, type XmlAttribute } from './binary_xml';
+import { InvalidApkError } from './invalid_apk_error';
+import { readZipDirectory, readZipEntry } from './zip';
+
+export interface ApkManifest {
+  /** The package id, the root element's `package` attribute. */
+  readonly packageName: string;
+  /**
+   * The `android:versionName` attribute exactly as written, or null when the manifest has
+   * none; then the package carries no version name, as on Android, and whoever lists it
+   * decides what to show.
+   */
+  readonly versionName: string | null;
+}
+
+const MANIFEST_ENTRY = 'AndroidManifest.xml';
+const ANDROID_NAMESPACE = 'http://schemas.android.com/apk/res/android';
+/** The framework's resource id of android:versionName, which compilers may strip of its name. */
+const VERSION_NAME_ATTRIBUTE_ID = 0x0101021c;
+
+function isVersionName(attribute: XmlAttribute): boolean {
+  if (attribute.resourceId !== null) return attribute.resourceId === VERSION_NAME_ATTRIBUTE_ID;
+  return attribute.namespace === ANDROID_NAMESPACE && attribute.name === 'versionName';
+}
+
+/**
+ * Reads the package id and version name of an Android package: a ZIP archive whose
+ * AndroidManifest.xml is compiled binary XML. Reads only the archive's directory and that entry.
+ * Throws `InvalidApkError` for anything that is not such a package.
+ */
+export async function readApkManifest(apk: Blob): Promise<ApkManifest> {
+  const { entries } = await readZipDirectory(apk);
+  const entry = entries.find((candidate) => candidate.name === MANIFEST_ENTRY);
+  if (!entry) throw new InvalidApkError(`the archive has no ${MANIFEST_ENTRY}`);
+  const root = parseRootElement(await readZipEntry(apk, entry));
+  if (root.namespace !== null || root.name !== 'manifest') {
+    throw new InvalidApkError(`the manifest's root element is <${root.name}>, not <manifest>`);
+  }
+  const packageName = root.attributes.find(
+    (attribute) => attribute.namespace === null && attribute.name === 'package',
+  )?.value;
+  if (!packageName) throw new InvalidApkError('the manifest names no package');
+  const versionName = root.attributes.find(isVersionName);
+  if (versionName && versionName.value === null) {
+    throw new InvalidApkError('the version name is a resource reference, which is not resolved');
+  }
+  return { packageName, versionName: versionName?.value ?? null };
+}

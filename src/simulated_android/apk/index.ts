@@ -1,0 +1,2 @@
+export { readApkManifest, type ApkManifest } from './apk_manifest';
+export { InvalidApkError } from './invalid_apk_error';
