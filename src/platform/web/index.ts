@@ -1,0 +1,74 @@
+import { SimulatedAndroid } from '../../simulated_android/simulated_android';
+import { settings } from '../../settings';
+import { FetchHttpClient } from '../http_client';
+import type { Platform, PlatformAdapter } from '../platform';
+import { OpfsFileStore } from './opfs_file_store';
+import { WebDeviceServices } from './web_device_services';
+
+/** The browser lacks what an adapter is built on. */
+export class MissingBrowserCapabilityError extends Error {
+  override readonly name = 'MissingBrowserCapabilityError';
+
+  constructor(adapter: string, capability: string) {
+    super(`${adapter} needs ${capability}, which this browser does not offer here`);
+  }
+}
+
+function hasPrivateFileSystem(): boolean {
+  return (
+    // Outside a secure context the browser leaves navigator.storage out altogether.
+    isSecureContext &&
+    'storage' in navigator &&
+    'getDirectory' in navigator.storage &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype &&
+    'move' in FileSystemFileHandle.prototype
+  );
+}
+
+function hasLocalStorage(): boolean {
+  try {
+    return typeof window.localStorage.getItem === 'function';
+  } catch {
+    // Storage turned off for this page: reading the property throws.
+    return false;
+  }
+}
+
+function adapter(name: string, capability: string, available: () => boolean): PlatformAdapter {
+  return {
+    name,
+    register() {
+      if (!available()) throw new MissingBrowserCapabilityError(name, capability);
+    },
+  };
+}
+
+export const webPlatformAdapters: readonly PlatformAdapter[] = [
+  adapter(
+    'file_opener',
+    'a readable origin private file system (a secure context) for the package installer',
+    hasPrivateFileSystem,
+  ),
+  adapter(
+    'app_directories',
+    'the origin private file system with writable files (a secure context)',
+    hasPrivateFileSystem,
+  ),
+  adapter('preferences', 'localStorage', hasLocalStorage),
+  adapter('url_opener', 'window.open', () => typeof window.open === 'function'),
+];
+
+/** The platform of the browser, on the simulated system started from this page's address. */
+export function createWebPlatform(): Platform {
+  const files = new OpfsFileStore();
+  const system = new SimulatedAndroid({
+    launcherVersion: settings.launcherVersion,
+    readFile: (path) => files.read(path),
+  });
+  return {
+    device: new WebDeviceServices(system, files),
+    http: new FetchHttpClient(files),
+    distributionBaseUrl: system.serverUrl,
+  };
+}

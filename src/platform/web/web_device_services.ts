@@ -1,0 +1,65 @@
+import { PreferencesStore } from '../../simulated_android/preferences_store';
+import {
+  LAUNCHER_PACKAGE_ID,
+  type SimulatedAndroid,
+} from '../../simulated_android/simulated_android';
+import type { DeviceServices, InstalledApp, LaunchRequest } from '../device_services';
+import type { OpfsFileStore } from './opfs_file_store';
+
+/** The launcher's private documents directory, a folder of the origin private file system. */
+export const DOCUMENTS_DIRECTORY = `/data/user/0/${LAUNCHER_PACKAGE_ID}/files`;
+
+/** The device services of the browser: system actions go to the simulated system. */
+export class WebDeviceServices implements DeviceServices {
+  constructor(
+    private readonly system: SimulatedAndroid,
+    private readonly files: OpfsFileStore,
+    private readonly preferences: PreferencesStore = new PreferencesStore(),
+  ) {}
+
+  listInstalledApps(): Promise<readonly InstalledApp[]> {
+    return Promise.resolve(this.system.installedApps);
+  }
+
+  uninstallPackage(packageId: string): Promise<boolean> {
+    return this.system.uninstall(packageId);
+  }
+
+  requestInstallPermission(): Promise<boolean> {
+    return this.system.requestInstallPermission();
+  }
+
+  openWithInstaller(path: string): Promise<string> {
+    return this.system.install(path);
+  }
+
+  launchIntent(request: LaunchRequest): Promise<void> {
+    return this.system.startActivity(request);
+  }
+
+  /** Created on first use; fails where the browser gives this page no private file system. */
+  async documentsDirectory(): Promise<string> {
+    await this.files.createFolder(DOCUMENTS_DIRECTORY);
+    return DOCUMENTS_DIRECTORY;
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this.files.exists(path);
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return this.files.delete(path);
+  }
+
+  openExternalUrl(url: string): Promise<void> {
+    return this.system.openUrl(url);
+  }
+
+  exitProcess(code: number): void {
+    this.system.exitLauncher(code);
+  }
+
+  async loadPreferences(): Promise<void> {
+    await this.preferences.load();
+  }
+}

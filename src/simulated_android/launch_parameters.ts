@@ -1,0 +1,86 @@
+import type { InstalledApp } from '../platform/device_services';
+import type { SystemState } from './system_state';
+
+/** A page parameter that cannot be applied; the stored state stays as it was. */
+export class LaunchParameterError extends Error {
+  override readonly name = 'LaunchParameterError';
+}
+
+/** Android's package names: dot-separated parts, each a letter followed by letters, digits or "_". */
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)*$/;
+
+/** `installed=`: comma-separated `packageName@versionName`; an empty value means nothing installed. */
+export function parseInstalledApps(value: string): InstalledApp[] {
+  if (value.trim() === '') return [];
+  const apps: InstalledApp[] = [];
+  for (const entry of value.split(',').map((it) => it.trim())) {
+    const at = entry.indexOf('@');
+    const packageName = entry.slice(0, at);
+    const versionName = entry.slice(at + 1);
+    if (at === -1 || !PACKAGE_NAME.test(packageName) || versionName === '') {
+      throw new LaunchParameterError(
+        `installed=: "${entry}" is not of the form packageName@versionName`,
+      );
+    }
+    if (apps.some((app) => app.packageName === packageName)) {
+      throw new LaunchParameterError(`installed=: ${packageName} is listed twice`);
+    }
+    apps.push({ packageName, versionName });
+  }
+  return apps;
+}
+
+/** `server=`: an http(s) base URL, kept without trailing slashes; an empty value restores the build's. */
+export function parseServerUrl(value: string): string | undefined {
+  if (value.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new LaunchParameterError(`server=: "${value}" is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new LaunchParameterError(`server=: "${value}" is not an http or https URL`);
+  }
+  if (url.search !== '' || url.hash !== '') {
+    throw new LaunchParameterError(`server=: "${value}" has a query or fragment`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+/** The names of the parameters that set the simulated system. */
+export const LAUNCH_PARAMETERS = ['server', 'installed'] as const;
+
+/**
+ * `state` with the page's `server=` and `installed=` applied. Each parameter applies on its own:
+ * a malformed one is reported in `errors` and leaves its part of the state unchanged.
+ */
+export function applyLaunchParameters(
+  state: SystemState,
+  params: URLSearchParams,
+): { state: SystemState; errors: LaunchParameterError[] } {
+  const errors: LaunchParameterError[] = [];
+  let next = state;
+  const server = params.get('server');
+  if (server !== null) {
+    try {
+      const serverUrl = parseServerUrl(server);
+      next = {
+        installedApps: next.installedApps,
+        installPermission: next.installPermission,
+        ...(serverUrl === undefined ? {} : { serverUrl }),
+      };
+    } catch (error) {
+      errors.push(error as LaunchParameterError);
+    }
+  }
+  const installed = params.get('installed');
+  if (installed !== null) {
+    try {
+      next = { ...next, installedApps: parseInstalledApps(installed) };
+    } catch (error) {
+      errors.push(error as LaunchParameterError);
+    }
+  }
+  return { state: next, errors };
+}

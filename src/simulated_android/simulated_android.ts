@@ -1,0 +1,258 @@
+import type { InstalledApp, LaunchRequest } from '../platform/device_services';
+import { readApkManifest, type ApkManifest } from './apk';
+import { applyLaunchParameters, LAUNCH_PARAMETERS } from './launch_parameters';
+import { runExitHandlers } from './process';
+import {
+  loadSystemState,
+  saveSystemState,
+  seedState,
+  withInstalled,
+  withoutPackage,
+  type KeyValueStorage,
+  type SystemState,
+} from './system_state';
+import { SystemUi } from './system_ui';
+
+export const LAUNCHER_PACKAGE_ID = 'com.orvenkaldis.launcher';
+
+/** The actions each installed package's activities answer to. */
+const ACTIVITY_ACTIONS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['com.orven.kaldis', ['com.orven.kaldis.LAUNCH_ORVEN_KALDIS']],
+]);
+
+const UNKNOWN_SOURCES_NOTE =
+  'Your phone and personal data are more vulnerable to attack by unknown apps. By installing ' +
+  'apps from this source, you agree that you are responsible for any damage to your phone or ' +
+  'loss of data that may result from their use.';
+
+/** No installed activity answers the request. */
+export class ActivityNotFoundError extends Error {
+  override readonly name = 'ActivityNotFoundError';
+}
+
+export interface SimulatedAndroidOptions {
+  /** The launcher build's own version, installed on a device that was never started. */
+  readonly launcherVersion: string;
+  /** Reads a file of the launcher's storage, for the package installer. */
+  readonly readFile: (path: string) => Promise<Blob>;
+  readonly storage?: KeyValueStorage;
+}
+
+/**
+ * A small Android system for the browser: installed packages and the install permission kept in
+ * `localStorage`, the package installer, the uninstaller and started activities as system windows.
+ */
+export class SimulatedAndroid {
+  private state: SystemState;
+  private launcherRunning = true;
+  private readonly ui = new SystemUi();
+  private readonly storage: KeyValueStorage;
+  private readonly readFile: (path: string) => Promise<Blob>;
+
+  /**
+   * Starts the system from its stored state with the page's `server=` and `installed=` applied.
+   * They are taken off the address afterwards, so that a reload keeps what happened since.
+   */
+  constructor(options: SimulatedAndroidOptions) {
+    this.storage = options.storage ?? window.localStorage;
+    this.readFile = options.readFile;
+    const stored = loadSystemState(
+      this.storage,
+      seedState({ packageName: LAUNCHER_PACKAGE_ID, versionName: options.launcherVersion }),
+    );
+    const url = new URL(window.location.href);
+    const { state, errors } = applyLaunchParameters(stored, url.searchParams);
+    for (const error of errors) console.error(error.message);
+    this.state = state;
+    saveSystemState(this.storage, state);
+    for (const name of LAUNCH_PARAMETERS) url.searchParams.delete(name);
+    window.history.replaceState(window.history.state, '', url);
+  }
+
+  get serverUrl(): string | undefined {
+    return this.state.serverUrl;
+  }
+
+  get installedApps(): readonly InstalledApp[] {
+    return this.state.installedApps;
+  }
+
+  private update(state: SystemState): void {
+    this.state = state;
+    saveSystemState(this.storage, state);
+  }
+
+  private installed(packageName: string): InstalledApp | undefined {
+    return this.state.installedApps.find((app) => app.packageName === packageName);
+  }
+
+  /** A granted permission answers at once; otherwise the permission's settings page opens. */
+  async requestInstallPermission(): Promise<boolean> {
+    if (this.state.installPermission) return true;
+    const granted = await this.ui.switchPage(
+      'Install unknown apps',
+      'Allow from this source',
+      false,
+      UNKNOWN_SOURCES_NOTE,
+    );
+    this.update({ ...this.state, installPermission: granted });
+    return granted;
+  }
+
+  /**
+   * Hands a package file to the installer, which takes it from here: the answer comes as soon as
+   * the installer has the file, and the user's decision in it follows on its own.
+   */
+  async install(path: string): Promise<string> {
+    const apk = await this.readFile(path);
+    void this.runInstaller(apk);
+    return `Handed ${path} to the package installer`;
+  }
+
+  private async runInstaller(apk: Blob): Promise<void> {
+    if (!this.state.installPermission) {
+      const choice = await this.ui.dialog({
+        label: 'Install blocked',
+        title: 'Install blocked',
+        messages: [
+          'For your security, your phone currently isn’t allowed to install unknown apps from this source. You can change this in Settings.',
+        ],
+        buttons: [
+          { text: 'Cancel', value: false },
+          { text: 'Settings', value: true },
+        ],
+      });
+      if (!choice || !(await this.requestInstallPermission())) return;
+    }
+    let manifest: ApkManifest;
+    try {
+      manifest = await readApkManifest(apk);
+    } catch (error) {
+      console.error('The package installer refused the file:', error);
+      await this.ui.dialog({
+        label: 'App not installed',
+        title: 'App not installed.',
+        messages: ['There was a problem parsing the package.'],
+        buttons: [{ text: 'OK', value: undefined }],
+      });
+      return;
+    }
+    const { packageName } = manifest;
+    // A package without a version name is listed under this one.
+    const versionName = manifest.versionName ?? '1.0.0';
+    const current = this.installed(packageName);
+    const confirmed = await this.ui.dialog(
+      {
+        label: 'Package installer',
+        title: packageName,
+        messages: [
+          current === undefined
+            ? 'Do you want to install this app?'
+            : 'Do you want to update this app?',
+          current === undefined
+            ? `Version ${versionName}`
+            : `Version ${current.versionName} → ${versionName}`,
+        ],
+        buttons: [
+          { text: 'Cancel', value: false },
+          { text: 'Install', value: true },
+        ],
+      },
+      packageName,
+    );
+    if (!confirmed) return;
+    this.update(withInstalled(this.state, { packageName, versionName }));
+    this.ui.toast('App installed.');
+    // A package replaced while it runs has its process ended by the system.
+    if (packageName === LAUNCHER_PACKAGE_ID) this.endLauncher('The launcher was updated.');
+  }
+
+  /** Asks the user to confirm; resolves with whether the package was removed. */
+  async uninstall(packageName: string): Promise<boolean> {
+    if (this.installed(packageName) === undefined) {
+      await this.ui.dialog({
+        label: 'App not found',
+        title: 'App not found',
+        messages: ['The app wasn’t found in the list of installed apps.'],
+        buttons: [{ text: 'OK', value: undefined }],
+      });
+      return false;
+    }
+    const confirmed = await this.ui.dialog(
+      {
+        label: 'Uninstall',
+        title: packageName,
+        messages: ['Do you want to uninstall this app?'],
+        buttons: [
+          { text: 'Cancel', value: false },
+          { text: 'OK', value: true },
+        ],
+      },
+      packageName,
+    );
+    if (!confirmed) return false;
+    this.update(withoutPackage(this.state, packageName));
+    this.ui.toast(`Uninstalled ${packageName}`);
+    if (packageName === LAUNCHER_PACKAGE_ID) this.endLauncher('The launcher was uninstalled.');
+    return true;
+  }
+
+  /** Starts the activity of an installed package that answers the request's action. */
+  startActivity(request: LaunchRequest): Promise<void> {
+    const app = this.installed(request.packageName);
+    if (app === undefined || !ACTIVITY_ACTIONS.get(app.packageName)?.includes(request.action)) {
+      return Promise.reject(
+        new ActivityNotFoundError(
+          `No activity found to handle Intent { act=${request.action} pkg=${request.packageName} }`,
+        ),
+      );
+    }
+    void this.ui.fullScreen(
+      {
+        label: `${app.packageName} running`,
+        title: app.packageName,
+        messages: [`Version ${app.versionName} is running.`],
+        buttonText: 'Back',
+      },
+      app.packageName,
+    );
+    return Promise.resolve();
+  }
+
+  /** Opens a web address in a new browser tab, never in the launcher's own page. */
+  openUrl(url: string): Promise<void> {
+    let protocol: string;
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      protocol = '';
+    }
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      return Promise.reject(
+        new ActivityNotFoundError(
+          `No activity found to handle Intent { act=android.intent.action.VIEW dat=${url} }`,
+        ),
+      );
+    }
+    window.open(url, '_blank', 'noopener,noreferrer');
+    return Promise.resolve();
+  }
+
+  /** Ends the launcher's process: its views go at once, and the home screen offers to open it. */
+  exitLauncher(code: number): void {
+    this.endLauncher(`The launcher’s process ended with exit code ${code}.`);
+  }
+
+  private endLauncher(reason: string): void {
+    if (!this.launcherRunning) return;
+    this.launcherRunning = false;
+    runExitHandlers();
+    this.ui.showScreen(
+      { label: 'App closed', title: LAUNCHER_PACKAGE_ID, messages: [reason], buttonText: 'Open' },
+      LAUNCHER_PACKAGE_ID,
+      () => {
+        window.location.reload();
+      },
+    );
+  }
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  loadSystemState,
+  saveSystemState,
+  seedState,
+  SYSTEM_STATE_KEY,
+  withInstalled,
+  withoutPackage,
+  type KeyValueStorage,
+  type SystemState,
+} from './system_state';
+
+function memoryStorage(entries: Record<string, string> = {}): KeyValueStorage {
+  const map = new Map(Object.entries(entries));
+  return {
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => map.set(key, value),
+  };
+}
+
+const launcher = { packageName: 'com.orvenkaldis.launcher', versionName: '1.0.0' };
+const client = { packageName: 'com.orven.kaldis', versionName: '1.0.0' };
+const seed = seedState(launcher);
+
+describe('stored system state', () => {
+  it('a device never started has only the launcher, without the install permission', () => {
+    expect(loadSystemState(memoryStorage(), seed)).toEqual({
+      installedApps: [launcher],
+      installPermission: false,
+    });
+  });
+
+  it('what was saved is loaded back', () => {
+    const storage = memoryStorage();
+    const state: SystemState = {
+      installedApps: [launcher, client],
+      installPermission: true,
+      serverUrl: 'http://127.0.0.1:9',
+    };
+    saveSystemState(storage, state);
+    expect(loadSystemState(storage, seed)).toEqual(state);
+  });
+
+  it.each([
+    'not json',
+    'null',
+    '{"installedApps":[{"packageName":"a"}],"installPermission":false}',
+    '{"installedApps":[],"installPermission":"yes"}',
+    '{"installedApps":[],"installPermission":true,"serverUrl":7}',
+  ])('an unreadable record %j starts afresh', (stored) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(loadSystemState(memoryStorage({ [SYSTEM_STATE_KEY]: stored }), seed)).toBe(seed);
+  });
+});
+
+describe('installing and removing', () => {
+  it('an installed package is replaced in its place; a new one is added', () => {
+    const state = { ...seed, installedApps: [launcher, client] };
+    const updated = withInstalled(state, { ...launcher, versionName: '1.1.0' });
+    expect(updated.installedApps).toEqual([{ ...launcher, versionName: '1.1.0' }, client]);
+    expect(withInstalled(seed, client).installedApps).toEqual([launcher, client]);
+  });
+
+  it('removing takes only that package', () => {
+    const state = { ...seed, installedApps: [launcher, client] };
+    expect(withoutPackage(state, client.packageName).installedApps).toEqual([launcher]);
+    expect(withoutPackage(state, 'other').installedApps).toEqual([launcher, client]);
+  });
+});

@@ -1,0 +1,54 @@
+/** The web platform without the launcher's views, on `window.webPlatform` for the tests to call. */
+import type { ProgressCallback } from '../../../src/platform/http_client';
+import type { Platform } from '../../../src/platform/platform';
+import { createWebPlatform, webPlatformAdapters } from '../../../src/platform/web';
+import { OpfsFileStore } from '../../../src/platform/web/opfs_file_store';
+import { onProcessExit } from '../../../src/simulated_android/process';
+
+export interface WebPlatformPage {
+  readonly platform: Platform;
+  readonly files: OpfsFileStore;
+  /** Downloads through the platform's HTTP client; resolves with the progress calls. */
+  download(url: string, path: string): Promise<[number, number][]>;
+  readText(path: string): Promise<string>;
+  /** Whether the stand-in for the launcher's views is still mounted. */
+  launcherMounted(): boolean;
+  /** The error a rejected call gave, as "Name: message"; undefined when it resolved. */
+  failure(call: Promise<unknown>): Promise<string | undefined>;
+}
+
+declare global {
+  interface Window {
+    webPlatform: WebPlatformPage;
+  }
+}
+
+for (const adapter of webPlatformAdapters) adapter.register();
+const platform = createWebPlatform();
+await platform.device.loadPreferences();
+const files = new OpfsFileStore();
+const launcherViews = document.getElementById('launcher');
+onProcessExit(() => launcherViews?.remove());
+
+window.webPlatform = {
+  platform,
+  files,
+  async download(url, path) {
+    const calls: [number, number][] = [];
+    const onProgress: ProgressCallback = (received, total) => calls.push([received, total]);
+    await platform.http.httpDownload(url, path, onProgress);
+    return calls;
+  },
+  async readText(path) {
+    return (await files.read(path)).text();
+  },
+  launcherMounted: () => launcherViews?.isConnected ?? false,
+  async failure(call) {
+    try {
+      await call;
+      return undefined;
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    }
+  },
+};

@@ -1,0 +1,439 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../support/test_server';
+import { DOCUMENTS_DIRECTORY } from '../../src/platform/web/web_device_services';
+
+const GAME_APK = `${DOCUMENTS_DIRECTORY}/game.apk`;
+const CLIENT = 'com.orven.kaldis';
+const LAUNCHER = 'com.orvenkaldis.launcher';
+const LAUNCH = { action: 'com.orven.kaldis.LAUNCH_ORVEN_KALDIS', flags: [0x10000000] };
+
+function fixture(name: string): Uint8Array {
+  return readFileSync(new URL(`../../tools/fixtures/apk/${name}.apk`, import.meta.url));
+}
+
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startTestServer();
+  for (const name of ['client-1.0.0', 'client-without-version-name', 'launcher-1.1.0']) {
+    server.reply(`/${name}.apk`, {
+      body: fixture(name),
+      contentType: 'application/vnd.android.package-archive',
+    });
+  }
+  server.reply('/not-an-apk.apk', { body: 'plain text, not a package', contentType: 'text/plain' });
+});
+test.afterAll(() => server.close());
+
+async function open(page: Page, query = ''): Promise<void> {
+  await page.goto(`/web_platform.html${query}`);
+  await page.waitForFunction(() => 'webPlatform' in window);
+}
+
+function installedApps(page: Page) {
+  return page.evaluate(() => window.webPlatform.platform.device.listInstalledApps());
+}
+
+/** Downloads a package served by the test server into "game.apk". */
+async function downloadGameApk(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    ([url, path]) => window.webPlatform.download(url, path),
+    [`${server.url}/${name}.apk`, GAME_APK],
+  );
+}
+
+/** Grants the install permission on its settings page. */
+async function grantInstallPermission(page: Page): Promise<void> {
+  const granted = page.evaluate(() =>
+    window.webPlatform.platform.device.requestInstallPermission(),
+  );
+  const settings = page.getByRole('dialog', { name: 'Install unknown apps' });
+  await settings.getByRole('switch', { name: 'Allow from this source' }).click();
+  await settings.getByRole('button', { name: 'Navigate up' }).click();
+  expect(await granted).toBe(true);
+}
+
+function handOver(page: Page, path = GAME_APK) {
+  return page.evaluate((file) => window.webPlatform.platform.device.openWithInstaller(file), path);
+}
+
+test.describe('documents directory in the private file system', () => {
+  test('a download streams into the file, replaces what was there and leaves no ".part"', async ({
+    page,
+  }) => {
+    await open(page);
+    const body = new Uint8Array(200_000).map((_, i) => 97 + (i % 26));
+    server.reply('/big', {
+      body,
+      contentType: 'application/octet-stream',
+      chunkSize: 50_000,
+      chunkDelayMs: 30,
+    });
+    server.reply('/small', { body: 'short', contentType: 'application/octet-stream' });
+    const path = `${await page.evaluate(() => window.webPlatform.platform.device.documentsDirectory())}/file.bin`;
+    expect(path).toBe(`${DOCUMENTS_DIRECTORY}/file.bin`);
+
+    const progress = await page.evaluate(
+      ([url, file]) => window.webPlatform.download(url, file),
+      [`${server.url}/big`, path],
+    );
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual([200_000, 200_000]);
+    expect(await page.evaluate((file) => window.webPlatform.readText(file), path)).toBe(
+      new TextDecoder().decode(body),
+    );
+
+    await page.evaluate(
+      ([url, file]) => window.webPlatform.download(url, file),
+      [`${server.url}/small`, path],
+    );
+    expect(await page.evaluate((file) => window.webPlatform.readText(file), path)).toBe('short');
+    expect(
+      await page.evaluate(
+        (file) => window.webPlatform.platform.device.fileExists(`${file}.part`),
+        path,
+      ),
+    ).toBe(false);
+  });
+
+  test('a cut transfer fails, removes the ".part" file and keeps the earlier file', async ({
+    page,
+  }) => {
+    await open(page);
+    server.reply('/first', { body: 'earlier package', contentType: 'application/octet-stream' });
+    server.reply('/cut', {
+      body: new Uint8Array(100_000),
+      contentType: 'application/octet-stream',
+      chunkSize: 10_000,
+      cutAfter: 30_000,
+    });
+    await page.evaluate(
+      ([url, file]) => window.webPlatform.download(url, file),
+      [`${server.url}/first`, GAME_APK],
+    );
+    const failure = await page.evaluate(
+      ([url, file]) => window.webPlatform.failure(window.webPlatform.download(url, file)),
+      [`${server.url}/cut`, GAME_APK],
+    );
+    expect(failure).toBeDefined();
+    const { part, text } = await page.evaluate(async (file) => {
+      const { webPlatform } = window;
+      return {
+        part: await webPlatform.platform.device.fileExists(`${file}.part`),
+        text: await webPlatform.readText(file),
+      };
+    }, GAME_APK);
+    expect(part).toBe(false);
+    expect(text).toBe('earlier package');
+  });
+
+  test('fileExists and deleteFile', async ({ page }) => {
+    await open(page);
+    server.reply('/file', { body: 'x', contentType: 'application/octet-stream' });
+    await page.evaluate(
+      ([url, file]) => window.webPlatform.download(url, file),
+      [`${server.url}/file`, GAME_APK],
+    );
+    const outcome = await page.evaluate(
+      async ([file, folder]) => {
+        const { device } = window.webPlatform.platform;
+        const existed = await device.fileExists(file);
+        await device.deleteFile(file);
+        return {
+          existed,
+          afterDelete: await device.fileExists(file),
+          deleteMissing: await window.webPlatform.failure(device.deleteFile(file)),
+          folderIsNoFile: await device.fileExists(folder),
+          deleteFolder: await window.webPlatform.failure(device.deleteFile(folder)),
+        };
+      },
+      [GAME_APK, DOCUMENTS_DIRECTORY],
+    );
+    expect(outcome).toEqual({
+      existed: true,
+      afterDelete: false,
+      deleteMissing: expect.stringMatching(/^NotFoundError/),
+      folderIsNoFile: false,
+      deleteFolder: expect.stringMatching(/^TypeMismatchError/),
+    });
+  });
+
+  test('paths that leave or blur the folder tree are refused', async ({ page }) => {
+    await open(page);
+    const failures = await page.evaluate(async () => {
+      const { device } = window.webPlatform.platform;
+      const paths = ['game.apk', '/a/../game.apk', '/a/./game.apk', '/a//game.apk', '/a/', '/'];
+      return Promise.all(paths.map((path) => window.webPlatform.failure(device.fileExists(path))));
+    });
+    for (const failure of failures) expect(failure).toMatch(/^InvalidPathError/);
+  });
+});
+
+test.describe('package installer', () => {
+  const cases = [
+    { fixture: 'client-1.0.0', installs: { packageName: CLIENT, versionName: '1.0.0' } },
+    {
+      fixture: 'client-without-version-name',
+      installs: { packageName: CLIENT, versionName: '1.0.0' },
+    },
+  ];
+  for (const { fixture: name, installs } of cases) {
+    test(`${name}: installs exactly what the package says, after "Install"`, async ({ page }) => {
+      await open(page, '?installed=com.orvenkaldis.launcher@1.0.0');
+      await downloadGameApk(page, name);
+      await grantInstallPermission(page);
+      expect(await handOver(page)).toContain(GAME_APK);
+      const sheet = page.getByRole('dialog', { name: 'Package installer' });
+      await expect(sheet).toContainText(installs.packageName);
+      await expect(sheet).toContainText('Do you want to install this app?');
+      await sheet.getByRole('button', { name: 'Install' }).click();
+      await expect(sheet).toBeHidden();
+      await expect(page.getByRole('status')).toHaveText('App installed.');
+      expect(await installedApps(page)).toEqual([
+        { packageName: LAUNCHER, versionName: '1.0.0' },
+        installs,
+      ]);
+    });
+  }
+
+  test('"Cancel" installs nothing', async ({ page }) => {
+    await open(page, '?installed=com.orvenkaldis.launcher@1.0.0');
+    await downloadGameApk(page, 'client-1.0.0');
+    await grantInstallPermission(page);
+    await handOver(page);
+    const sheet = page.getByRole('dialog', { name: 'Package installer' });
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet).toBeHidden();
+    expect(await installedApps(page)).toEqual([{ packageName: LAUNCHER, versionName: '1.0.0' }]);
+  });
+
+  test('without the permission the installer is blocked until it is allowed in Settings', async ({
+    page,
+  }) => {
+    await open(page);
+    await downloadGameApk(page, 'client-1.0.0');
+    await handOver(page);
+    const blocked = page.getByRole('dialog', { name: 'Install blocked' });
+    await blocked.getByRole('button', { name: 'Settings' }).click();
+    const settings = page.getByRole('dialog', { name: 'Install unknown apps' });
+    await settings.getByRole('switch', { name: 'Allow from this source' }).click();
+    await settings.getByRole('button', { name: 'Navigate up' }).click();
+    await page
+      .getByRole('dialog', { name: 'Package installer' })
+      .getByRole('button', { name: 'Install' })
+      .click();
+    await expect
+      .poll(() => installedApps(page))
+      .toContainEqual({
+        packageName: CLIENT,
+        versionName: '1.0.0',
+      });
+    // Once allowed, the permission answers at once.
+    expect(
+      await page.evaluate(() => window.webPlatform.platform.device.requestInstallPermission()),
+    ).toBe(true);
+  });
+
+  test('a file that is not a package is refused; a missing file fails the hand-over', async ({
+    page,
+  }) => {
+    await open(page);
+    await downloadGameApk(page, 'not-an-apk');
+    await grantInstallPermission(page);
+    await handOver(page);
+    const refusal = page.getByRole('dialog', { name: 'App not installed' });
+    await expect(refusal).toContainText('There was a problem parsing the package.');
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    await expect(refusal).toBeHidden();
+    expect(await installedApps(page)).toEqual([{ packageName: LAUNCHER, versionName: '1.0.0' }]);
+
+    const missing = await page.evaluate(
+      (file) =>
+        window.webPlatform.failure(window.webPlatform.platform.device.openWithInstaller(file)),
+      `${DOCUMENTS_DIRECTORY}/missing.apk`,
+    );
+    expect(missing).toMatch(/^NotFoundError/);
+  });
+
+  test("installing the launcher's own package over the running launcher ends its process", async ({
+    page,
+  }) => {
+    await open(page, '?installed=com.orvenkaldis.launcher@1.0.0');
+    await downloadGameApk(page, 'launcher-1.1.0');
+    await grantInstallPermission(page);
+    await handOver(page);
+    const sheet = page.getByRole('dialog', { name: 'Package installer' });
+    await expect(sheet).toContainText('Do you want to update this app?');
+    await sheet.getByRole('button', { name: 'Install' }).click();
+    await expect(page.getByRole('dialog', { name: 'App closed' })).toBeVisible();
+    expect(await page.evaluate(() => window.webPlatform.launcherMounted())).toBe(false);
+    expect(await installedApps(page)).toEqual([{ packageName: LAUNCHER, versionName: '1.1.0' }]);
+  });
+});
+
+test.describe('uninstaller', () => {
+  for (const { press, answer, left } of [
+    { press: 'OK', answer: true, left: [LAUNCHER] },
+    { press: 'Cancel', answer: false, left: [LAUNCHER, CLIENT] },
+  ]) {
+    test(`"${press}" answers ${answer}`, async ({ page }) => {
+      await open(page, `?installed=${LAUNCHER}@1.0.0,${CLIENT}@1.0.0`);
+      const answered = page.evaluate(
+        (id) => window.webPlatform.platform.device.uninstallPackage(id),
+        CLIENT,
+      );
+      const sheet = page.getByRole('dialog', { name: 'Uninstall' });
+      await expect(sheet).toContainText('Do you want to uninstall this app?');
+      await sheet.getByRole('button', { name: press }).click();
+      expect(await answered).toBe(answer);
+      expect((await installedApps(page)).map((app) => app.packageName)).toEqual(left);
+    });
+  }
+
+  test('a package that is not installed is not found', async ({ page }) => {
+    await open(page);
+    const answered = page.evaluate(
+      (id) => window.webPlatform.platform.device.uninstallPackage(id),
+      CLIENT,
+    );
+    await page
+      .getByRole('dialog', { name: 'App not found' })
+      .getByRole('button', { name: 'OK' })
+      .click();
+    expect(await answered).toBe(false);
+  });
+});
+
+test.describe('activities and links', () => {
+  test('the launch intent starts the installed client, which runs until Back', async ({ page }) => {
+    await open(page, `?installed=${LAUNCHER}@1.0.0,${CLIENT}@2.5`);
+    await page.evaluate((request) => window.webPlatform.platform.device.launchIntent(request), {
+      ...LAUNCH,
+      packageName: CLIENT,
+    });
+    const running = page.getByRole('dialog', { name: `${CLIENT} running` });
+    await expect(running).toContainText('Version 2.5');
+    await running.getByRole('button', { name: 'Back' }).click();
+    await expect(running).toBeHidden();
+    expect(await page.evaluate(() => window.webPlatform.launcherMounted())).toBe(true);
+  });
+
+  test('no activity answers a missing client or an unknown action', async ({ page }) => {
+    await open(page, `?installed=${LAUNCHER}@1.0.0`);
+    const missingClient = await page.evaluate(
+      (request) =>
+        window.webPlatform.failure(window.webPlatform.platform.device.launchIntent(request)),
+      { ...LAUNCH, packageName: CLIENT },
+    );
+    expect(missingClient).toMatch(/^ActivityNotFoundError/);
+    await open(page, `?installed=${LAUNCHER}@1.0.0,${CLIENT}@1.0.0`);
+    const otherAction = await page.evaluate(
+      (request) =>
+        window.webPlatform.failure(window.webPlatform.platform.device.launchIntent(request)),
+      { ...LAUNCH, action: 'android.intent.action.MAIN', packageName: CLIENT },
+    );
+    expect(otherAction).toMatch(/^ActivityNotFoundError/);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('an external link opens in a new tab without an opener; other schemes are refused', async ({
+    page,
+    context,
+  }) => {
+    await open(page);
+    server.reply('/channel', { body: '<title>channel</title>', contentType: 'text/html' });
+    const [tab] = await Promise.all([
+      context.waitForEvent('page'),
+      page.evaluate(
+        (url) => window.webPlatform.platform.device.openExternalUrl(url),
+        `${server.url}/channel`,
+      ),
+    ]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(`${server.url}/channel`);
+    expect(await tab.evaluate(() => window.opener === null)).toBe(true);
+    const refused = await page.evaluate(() =>
+      window.webPlatform.failure(
+        window.webPlatform.platform.device.openExternalUrl('javascript:alert(1)'),
+      ),
+    );
+    expect(refused).toMatch(/^ActivityNotFoundError/);
+  });
+});
+
+test.describe('process end', () => {
+  test('exitProcess tears the views down at once; an open installer stays usable above the closed screen; "Open" starts again', async ({
+    page,
+  }) => {
+    await open(page, '?installed=com.orvenkaldis.launcher@1.0.0');
+    await downloadGameApk(page, 'client-1.0.0');
+    await grantInstallPermission(page);
+    await handOver(page);
+    const installer = page.getByRole('dialog', { name: 'Package installer' });
+    await expect(installer).toBeVisible();
+    const mountedAfterExit = await page.evaluate(() => {
+      window.webPlatform.platform.device.exitProcess(0);
+      return window.webPlatform.launcherMounted();
+    });
+    expect(mountedAfterExit).toBe(false);
+
+    await installer.getByRole('button', { name: 'Install' }).click();
+    const closed = page.getByRole('dialog', { name: 'App closed' });
+    await expect(closed).toContainText('exit code 0');
+    await page.screenshot({ path: 'artifacts/web_platform_app_closed.png' });
+    await closed.getByRole('button', { name: 'Open' }).click();
+    await page.waitForFunction(() => 'webPlatform' in window);
+    expect(await page.evaluate(() => window.webPlatform.launcherMounted())).toBe(true);
+    expect(await installedApps(page)).toContainEqual({ packageName: CLIENT, versionName: '1.0.0' });
+  });
+});
+
+test.describe('page parameters', () => {
+  test('server= and installed= replace the system state and persist across reloads', async ({
+    page,
+  }) => {
+    await open(page, `?server=http://127.0.0.1:9/&installed=a@1,b.c@2&keep=1`);
+    const read = () =>
+      page.evaluate(async () => ({
+        server: window.webPlatform.platform.distributionBaseUrl,
+        apps: await window.webPlatform.platform.device.listInstalledApps(),
+        search: location.search,
+      }));
+    const expected = {
+      server: 'http://127.0.0.1:9',
+      apps: [
+        { packageName: 'a', versionName: '1' },
+        { packageName: 'b.c', versionName: '2' },
+      ],
+    };
+    // The parameters are taken off the address once applied, so a reload keeps later changes.
+    expect(await read()).toEqual({ ...expected, search: '?keep=1' });
+    await page.reload();
+    await page.waitForFunction(() => 'webPlatform' in window);
+    expect(await read()).toEqual({ ...expected, search: '?keep=1' });
+    await open(page);
+    expect(await read()).toEqual({ ...expected, search: '' });
+  });
+
+  test('a fresh profile has the launcher at the build version and the built-in server', async ({
+    page,
+  }) => {
+    await open(page);
+    const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string })
+      .version;
+    expect(await installedApps(page)).toEqual([{ packageName: LAUNCHER, versionName: version }]);
+    expect(await page.evaluate(() => window.webPlatform.platform.distributionBaseUrl)).toBe(
+      undefined,
+    );
+  });
+
+  test('a malformed installed= is reported and changes nothing', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await open(page, '?installed=com.orven.kaldis');
+    expect(errors).toEqual([expect.stringContaining('"com.orven.kaldis"')]);
+    expect((await installedApps(page)).map((app) => app.packageName)).toEqual([LAUNCHER]);
+  });
+});
