@@ -174,7 +174,9 @@ const CRC_TABLE = Uint32Array.from({ length: 256 }, (_, byte) => {
 /** CRC-32 of `data`; pass the previous result as `crc` to go on over a next chunk. */
 export function crc32(data: Uint8Array, crc = 0): number {
   let value = ~crc;
-  for (const byte of data) value = (CRC_TABLE[(value ^ byte) & 0xff] ?? 0) ^ (value >>> 8);
+  for (let i = 0; i < data.length; i++) {
+    value = (CRC_TABLE[(value ^ (data[i] ?? 0)) & 0xff] ?? 0) ^ (value >>> 8);
+  }
   return ~value >>> 0;
 }
 

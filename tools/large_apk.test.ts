@@ -1,0 +1,45 @@
+import { openAsBlob } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readApkManifest } from '../src/simulated_android/apk';
+import { readZipDirectory, readZipEntry } from '../src/simulated_android/apk/zip';
+import { fixtureApk } from './fixtures/fixture_apks';
+import { makeLargeApk, PAYLOAD_ENTRY } from './large_apk';
+
+const work = await mkdtemp(join(tmpdir(), 'large-apk-'));
+afterAll(() => rm(work, { recursive: true, force: true }));
+
+describe('makeLargeApk', () => {
+  it('adds a stored payload and keeps a package that reads as the fixture', async () => {
+    const output = join(work, 'large.apk');
+    const payloadBytes = 3 * 1024 * 1024 + 5;
+    await makeLargeApk(fixtureApk.launcherUpdate, output, payloadBytes);
+
+    const large = await openAsBlob(output);
+    const original = new Blob([await readFile(fixtureApk.launcherUpdate)]);
+    await expect(readApkManifest(large)).resolves.toEqual({
+      packageName: 'com.orvenkaldis.launcher',
+      versionName: '1.1.0',
+    });
+    const { entries } = await readZipDirectory(large);
+    const { entries: originalEntries } = await readZipDirectory(original);
+    expect(entries.map((entry) => entry.name)).toEqual([
+      ...originalEntries.map((entry) => entry.name),
+      PAYLOAD_ENTRY,
+    ]);
+    const payload = entries.find((entry) => entry.name === PAYLOAD_ENTRY);
+    if (!payload) throw new Error('no payload entry');
+    expect(payload).toMatchObject({ method: 0, uncompressedSize: payloadBytes });
+    // Reading checks the size and the CRC-32 that the writer patched in afterwards.
+    expect((await readZipEntry(large, payload)).byteLength).toBe(payloadBytes);
+    expect(large.size).toBe(original.size + payloadBytes + 2 * PAYLOAD_ENTRY.length + 76);
+  });
+
+  it('refuses a payload too large for an archive without ZIP64', async () => {
+    await expect(
+      makeLargeApk(fixtureApk.client, join(work, 'huge.apk'), 5 * 1024 ** 3),
+    ).rejects.toThrow(RangeError);
+  });
+});
