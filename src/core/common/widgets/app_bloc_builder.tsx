@@ -1,0 +1,101 @@
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type JSX,
+  type ReactNode,
+} from 'react';
+import { useViewContext, type ViewContext } from '../../utils/size';
+
+/** What a view can follow: a current state and the states published after it. */
+export interface StateSource<S> {
+  readonly state: S;
+  subscribe(listener: (state: S) => void): () => void;
+}
+
+/** A controller class, the key under which views look a controller up. */
+export type ControllerType<B> = abstract new (...args: never[]) => B;
+
+type Lookup = (type: ControllerType<unknown>) => unknown;
+
+const ControllerScope = createContext<Lookup | undefined>(undefined);
+
+export class ControllerNotProvidedError extends Error {
+  override readonly name = 'ControllerNotProvidedError';
+
+  constructor(type: ControllerType<unknown>) {
+    super(`No ${type.name} is provided above this view`);
+  }
+}
+
+export interface ControllerProviderProps<B> {
+  readonly type: ControllerType<B>;
+  /** Called once, at the first lookup from below. */
+  readonly create: () => B;
+  readonly children: ReactNode;
+}
+
+/** Makes one controller, created lazily on its first lookup, available to every view below. */
+export function ControllerProvider<B>({
+  type,
+  create,
+  children,
+}: ControllerProviderProps<B>): JSX.Element {
+  const outer = useContext(ControllerScope);
+  const [lookup] = useState<Lookup>(() => {
+    let controller: B | undefined;
+    return (wanted: ControllerType<unknown>) => {
+      if (wanted !== type) return outer?.(wanted);
+      controller ??= create();
+      return controller;
+    };
+  });
+  return <ControllerScope value={lookup}>{children}</ControllerScope>;
+}
+
+/** The controller of `type` provided above the calling view. */
+export function useController<B>(type: ControllerType<B>): B {
+  const controller = useContext(ControllerScope)?.(type) as B | undefined;
+  if (controller === undefined) throw new ControllerNotProvidedError(type);
+  return controller;
+}
+
+export interface AppBlocBuilderProps<B extends StateSource<S>, S> {
+  readonly type: ControllerType<B>;
+  readonly builder: (context: ViewContext, state: S, controller: B) => ReactNode;
+  /** Runs for every state published after the builder attached, before the rebuild for it. */
+  readonly listener: (context: ViewContext, state: S) => void;
+}
+
+/** Builds a view from a controller's current state and follows the states it publishes. */
+export function AppBlocBuilder<B extends StateSource<S>, S>({
+  type,
+  builder,
+  listener,
+}: AppBlocBuilderProps<B, S>): JSX.Element {
+  const controller = useController(type);
+  const context = useViewContext();
+  const [state, setState] = useState(() => controller.state);
+  const shown = useRef(state);
+  const latest = useRef({ context, listener });
+
+  useLayoutEffect(() => {
+    latest.current = { context, listener };
+  });
+
+  useLayoutEffect(() => {
+    const deliver = (published: S) => {
+      latest.current.listener(latest.current.context, published);
+      shown.current = published;
+      setState(() => published);
+    };
+    const unsubscribe = controller.subscribe(deliver);
+    // A state published between the first render and this subscription reached no one.
+    if (controller.state !== shown.current) deliver(controller.state);
+    return unsubscribe;
+  }, [controller]);
+
+  return <>{builder(context, state, controller)}</>;
+}

@@ -1,0 +1,81 @@
+import type { CSSProperties, JSX, PointerEventHandler, ReactNode } from 'react';
+import { getAdaptiveHeight, getAdaptiveWidth } from '../../extensions/double_extension';
+import { AppColors, cssColor, withOpacity, type Argb } from '../../theme/app_colors';
+import { textStyleCss, type TextStyle } from '../../theme/app_style';
+import { useViewContext } from '../../utils/size';
+
+export interface BaseCustomButtonProps {
+  readonly text: string;
+  readonly action: () => void;
+  readonly fillColor: Argb;
+  readonly borderColor?: Argb;
+  readonly icon?: ReactNode;
+  readonly hasText: boolean;
+  /** Design height, scaled by the screen height. */
+  readonly height: number;
+  readonly labelStyle: TextStyle;
+  /** Logical pixels, the same on every screen. */
+  readonly cornerRadius: number;
+  readonly onPointerEnter?: PointerEventHandler<HTMLButtonElement>;
+  readonly onPointerLeave?: PointerEventHandler<HTMLButtonElement>;
+}
+
+/** Between the icon and the label. */
+const ICON_GAP = 10;
+
+/** The glow around a button filled with the accent colour. */
+export const accentGlow = `0 0 8px 6px ${cssColor(withOpacity(AppColors.mainColor, 0.5))}`;
+
+/** Draws a button exactly as given; `CustomButton` resolves its defaults and hover look. */
+export function BaseCustomButton({
+  text,
+  action,
+  fillColor,
+  borderColor,
+  icon,
+  hasText,
+  height,
+  labelStyle,
+  cornerRadius,
+  onPointerEnter,
+  onPointerLeave,
+}: BaseCustomButtonProps): JSX.Element {
+  const context = useViewContext();
+  const inset = hasText ? getAdaptiveWidth(10, context) : 0;
+  const style: CSSProperties = {
+    height: getAdaptiveHeight(height, context),
+    paddingInline: inset,
+    borderRadius: cornerRadius,
+    backgroundColor: cssColor(fillColor),
+    border: borderColor === undefined ? 'none' : `1px solid ${cssColor(borderColor)}`,
+    boxShadow: fillColor === AppColors.mainColor ? accentGlow : 'none',
+  };
+  return (
+    <button
+      type="button"
+      className="custom-button"
+      style={style}
+      onClick={action}
+      onPointerEnter={onPointerEnter}
+      onPointerLeave={onPointerLeave}
+    >
+      {icon !== undefined && (
+        <span className="custom-button-icon" style={{ marginRight: ICON_GAP }}>
+          {icon}
+        </span>
+      )}
+      <span className="custom-button-label" style={textStyleCss(labelStyle)}>
+        {text}
+      </span>
+      {icon !== undefined && (
+        <span
+          className="custom-button-icon"
+          aria-hidden
+          style={{ opacity: 0, pointerEvents: 'none' }}
+        >
+          {icon}
+        </span>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,66 @@
+import type { JSX } from 'react';
+import { AppBlocBuilder, ControllerProvider } from '../../../core/common/widgets/app_bloc_builder';
+import { DialogHost } from '../../../core/common/widgets/dialog/dialog_host';
+import { showMessageDialog } from '../../../core/common/widgets/dialog/message_dialog';
+import { getAdaptiveHeight } from '../../../core/extensions/double_extension';
+import { Assets } from '../../../core/gen/assets.gen';
+import { black, cssColor, withOpacity } from '../../../core/theme/app_colors';
+import { FailedStatus } from '../../../core/utils/status';
+import { swidth, type ViewContext } from '../../../core/utils/size';
+import { AppBloc } from './bloc/bloc';
+import type { AppState } from './bloc/state';
+import { InstallPage } from './widgets/install_page';
+import { StartPage } from './widgets/start_page';
+import { TitleWidget } from './widgets/title_widget';
+
+const topShade = `linear-gradient(${cssColor(black)}, ${cssColor(withOpacity(black, 0.001))})`;
+
+function page(state: AppState): JSX.Element | null {
+  switch (state.kind) {
+    case 'installing':
+      return <InstallPage percent={state.percent} />;
+    case 'alreadyToPlay':
+      return <StartPage isInstalled />;
+    case 'notInstalled':
+      return <StartPage isInstalled={false} />;
+    case 'loading':
+      return null;
+  }
+}
+
+function rootBuilder(context: ViewContext, state: AppState): JSX.Element {
+  const loading = state.kind === 'loading';
+  return (
+    <div className="app-root">
+      <div className="background" style={{ backgroundImage: `url("${Assets.images.bg.url}")` }} />
+      <div
+        className="top-shade"
+        style={{
+          width: swidth(context),
+          height: getAdaptiveHeight(200, context),
+          backgroundImage: topShade,
+        }}
+      />
+      <div className="safe-area">{page(state)}</div>
+      <div className="loading-cover" style={{ opacity: loading ? 1 : 0 }} aria-hidden={!loading}>
+        <TitleWidget />
+      </div>
+    </div>
+  );
+}
+
+function failureListener(_context: ViewContext, state: AppState): void {
+  if (state.status instanceof FailedStatus) {
+    void showMessageDialog(state.status.message, 'Ошибка!');
+  }
+}
+
+/** The launcher's whole view: one controller for every page, the page of its state, the dialogs. */
+export function AppPage(): JSX.Element {
+  return (
+    <ControllerProvider type={AppBloc} create={() => new AppBloc()}>
+      <DialogHost />
+      <AppBlocBuilder type={AppBloc} builder={rootBuilder} listener={failureListener} />
+    </ControllerProvider>
+  );
+}

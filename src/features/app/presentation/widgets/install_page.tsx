@@ -1,0 +1,115 @@
+import { memo, useEffect, useLayoutEffect, useState, type JSX } from 'react';
+import { flushSync } from 'react-dom';
+import { forcedLineBreaks } from '../../../../core/common/widgets/forced_line_breaks';
+import { getAdaptiveHeight, getAdaptiveWidth } from '../../../../core/extensions/double_extension';
+import { AppColors, cssColor, withOpacity } from '../../../../core/theme/app_colors';
+import { AppStyles, textStyleCss } from '../../../../core/theme/app_style';
+import { swidth, useViewContext } from '../../../../core/utils/size';
+import type { ProgressStream } from '../bloc/state';
+import { TitleWidget } from './title_widget';
+
+const WARNING = 'Не закрывайте приложение и не\u2028сворачивайте его во избежание ошибок!';
+const CAPTION = 'Идёт загрузка приложения..';
+
+export const progressFillGlow = `0 0 20px 20px ${cssColor(withOpacity(AppColors.mainColor, 0.1))}`;
+
+/** Shown while a package downloads: the title, a warning and the live progress. */
+export function InstallPage({ percent }: { percent: ProgressStream }): JSX.Element {
+  const context = useViewContext();
+  return (
+    <div className="page install-page">
+      <div
+        style={{
+          paddingTop: getAdaptiveHeight(111, context),
+          paddingInline: getAdaptiveWidth(70, context),
+        }}
+      >
+        <TitleWidget />
+      </div>
+      <div style={{ height: getAdaptiveHeight(20, context) }} />
+      <p
+        className="install-warning"
+        style={{ ...textStyleCss(new AppStyles(context).s25w600White), margin: 0 }}
+      >
+        {forcedLineBreaks(WARNING)}
+      </p>
+      <div className="flexible-space" />
+      <ProgressBlock percent={percent} />
+      <div style={{ height: getAdaptiveHeight(300, context) }} />
+    </div>
+  );
+}
+
+/** One received value; a new object per value, so that a repeated percentage redraws too. */
+interface Received {
+  readonly percent: number;
+}
+
+/** Keeps the latest percentage of its channel and redraws on every value. */
+const ProgressBlock = memo(function ProgressBlock({
+  percent,
+}: {
+  percent: ProgressStream;
+}): JSX.Element {
+  const context = useViewContext();
+  const [channel, setChannel] = useState(percent);
+  const [latest, setLatest] = useState<Received | undefined>(undefined);
+  if (!channel.equals(percent)) {
+    // Another channel: its values start anew.
+    setChannel(percent);
+    setLatest(undefined);
+  }
+
+  useEffect(
+    () =>
+      channel.subscribe((value) => {
+        flushSync(() => {
+          setLatest({ percent: value });
+        });
+      }),
+    [channel],
+  );
+
+  const p = latest?.percent ?? 0;
+  const width = swidth(context);
+  const fillWidth = ((width - getAdaptiveWidth(400, context)) / 100) * p;
+  const barHeight = getAdaptiveHeight(52, context);
+  const label = textStyleCss(new AppStyles(context).s27w600White);
+
+  useLayoutEffect(() => {
+    console.log(width * (100 - p));
+  });
+
+  return (
+    <div className="progress-block" style={{ paddingInline: getAdaptiveWidth(200, context) }}>
+      <div className="progress-row">
+        <span className="progress-caption" style={label}>
+          {CAPTION}
+        </span>
+        <span className="progress-percent" style={label}>
+          {`${p}%`}
+        </span>
+      </div>
+      <div style={{ height: getAdaptiveHeight(25, context) }} />
+      <div
+        className="progress-track"
+        style={{
+          height: barHeight,
+          borderRadius: 19,
+          backgroundColor: cssColor(AppColors.darkGrey),
+        }}
+      >
+        <div
+          className="progress-fill"
+          style={{
+            width: fillWidth,
+            height: barHeight,
+            borderRadius: 19,
+            backgroundColor: cssColor(AppColors.mainColor),
+            boxShadow: progressFillGlow,
+          }}
+        />
+      </div>
+    </div>
+  );
+});
