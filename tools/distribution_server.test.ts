@@ -1,0 +1,181 @@
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  APK_MEDIA_TYPE,
+  parseFault,
+  startDistributionServer,
+  type DistributionServer,
+} from './distribution_server';
+import { fixtureApk } from './fixtures/fixture_apks';
+
+const VERSION_JSON = '{"versionClient": "1.0.0", "versionLauncher": "1.0.0"}';
+const BIG_SIZE = 300 * 1024;
+const clientApk = new Uint8Array(await readFile(fixtureApk.client));
+
+let work: string;
+let server: DistributionServer;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'distribution-'));
+  const served = join(work, 'served');
+  await mkdir(join(served, 'sub'), { recursive: true });
+  await writeFile(join(served, 'version.json'), VERSION_JSON);
+  await copyFile(fixtureApk.client, join(served, 'launcher.apk'));
+  await writeFile(
+    join(served, 'big.apk'),
+    new Uint8Array(BIG_SIZE).map((_, i) => i),
+  );
+  await writeFile(join(work, 'outside.txt'), 'secret');
+  await symlink(join(work, 'outside.txt'), join(served, 'link-out.txt'));
+  server = await startDistributionServer({ dir: served });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+/** A request with the path sent exactly as given, which fetch would normalise. */
+function rawGet(path: string, method = 'GET'): Promise<{ status: number; body: string }> {
+  return new Promise((done, failed) => {
+    const req = request(`${server.url}${path}`, { method }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => {
+        done({ status: res.statusCode ?? 0, body });
+      });
+    });
+    req.on('error', failed);
+    req.end();
+  });
+}
+
+/** Reads the body until it ends, fails or goes quiet for `quietMs`. */
+async function readBody(response: Response, quietMs = 1000) {
+  const reader = response.body?.getReader();
+  if (!reader) throw new Error('no body');
+  let received = 0;
+  let chunks = 0;
+  for (;;) {
+    const quiet = new Promise<'quiet'>((done) => setTimeout(done, quietMs, 'quiet'));
+    let next;
+    try {
+      next = await Promise.race([reader.read(), quiet]);
+    } catch {
+      return { received, chunks, end: 'failed' as const };
+    }
+    if (next === 'quiet') {
+      await reader.cancel();
+      return { received, chunks, end: 'stalled' as const };
+    }
+    if (next.done) return { received, chunks, end: 'complete' as const };
+    received += next.value.byteLength;
+    chunks++;
+  }
+}
+
+describe('distribution server', () => {
+  it.each([
+    ['/version.json', 'application/json', new TextEncoder().encode(VERSION_JSON)],
+    ['/launcher.apk', APK_MEDIA_TYPE, clientApk],
+  ])('serves %s with its type, length and CORS headers', async (path, type, content) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('content-length')).toBe(String(content.byteLength));
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-expose-headers')).toMatch(
+      /Content-Encoding, Content-Length/,
+    );
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(content);
+
+    const head = await fetch(`${server.url}${path}`, { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBe(String(content.byteLength));
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('answers a cross-origin preflight', async () => {
+    const response = await fetch(`${server.url}/launcher.apk`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:4173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'range',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-methods')).toMatch(/GET/);
+    expect(response.headers.get('access-control-allow-headers')).toBe('range');
+  });
+
+  it.each([
+    '/missing.apk',
+    '/sub',
+    '/../outside.txt',
+    '/%2e%2e/outside.txt',
+    '/sub/..%2f..%2foutside.txt',
+    '/link-out.txt',
+    '/version.json%00',
+    '/%E0%A4%A',
+  ])('answers 404 for %s and never a file outside the folder', async (path) => {
+    const { status, body } = await rawGet(path);
+    expect(status).toBe(404);
+    expect(body).not.toContain('secret');
+  });
+
+  it('refuses methods other than GET, HEAD and OPTIONS', async () => {
+    expect((await rawGet('/version.json', 'POST')).status).toBe(405);
+  });
+
+  it.each([
+    { fault: { status: 503 }, status: 503, received: undefined, end: 'complete' },
+    { fault: { cutAfter: 100_000 }, status: 200, received: 100_000, end: 'failed' },
+    { fault: { stallAfter: 100_000 }, status: 200, received: 100_000, end: 'stalled' },
+    { fault: { cutAfter: BIG_SIZE }, status: 200, received: BIG_SIZE, end: 'complete' },
+  ])('injects the fault $fault', async ({ fault, status, received, end }) => {
+    server.faults.set('/big.apk', fault);
+    try {
+      const response = await fetch(`${server.url}/big.apk`);
+      expect(response.status).toBe(status);
+      const body = await readBody(response, 300);
+      expect(body.end).toBe(end);
+      if (received !== undefined) expect(body.received).toBe(received);
+    } finally {
+      server.faults.delete('/big.apk');
+    }
+  });
+
+  it('throttles a body so that it arrives over time, in many pieces', async () => {
+    const slow = await startDistributionServer({
+      dir: join(work, 'served'),
+      throttleBytesPerSecond: 1024 * 1024,
+    });
+    try {
+      const started = performance.now();
+      const body = await readBody(await fetch(`${slow.url}/big.apk`));
+      expect(body).toMatchObject({ received: BIG_SIZE, end: 'complete' });
+      expect(body.chunks).toBeGreaterThanOrEqual(5);
+      // 300 KiB at 1 MiB/s: close to 0.3 s at the least.
+      expect(performance.now() - started).toBeGreaterThan(250);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it.each([
+    ['/launcher.apk=status:500', ['/launcher.apk', { status: 500 }]],
+    ['/launcher.apk=cut:1000', ['/launcher.apk', { cutAfter: 1000 }]],
+    ['/version.json=stall:0', ['/version.json', { stallAfter: 0 }]],
+  ])('reads the command-line fault %s', (text, fault) => {
+    expect(parseFault(text)).toEqual(fault);
+  });
+
+  it('rejects a malformed command-line fault', () => {
+    expect(() => parseFault('launcher.apk=drop:1')).toThrow(/PATH=status:N/);
+  });
+});

@@ -1,0 +1,260 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+
+/** A fault to answer one path with, instead of its file or while sending it. */
+export interface Fault {
+  /** Answer with this status and a short text instead of the file. */
+  readonly status?: number;
+  /** Destroy the connection after this many bytes of the file. */
+  readonly cutAfter?: number;
+  /** Stop sending after this many bytes of the file and keep the connection open. */
+  readonly stallAfter?: number;
+}
+
+export interface DistributionServerOptions {
+  /** The folder to serve; only files inside it are answered. */
+  readonly dir: string;
+  /** 0 (the default) takes a free port. */
+  readonly port?: number;
+  /** 127.0.0.1 unless given. */
+  readonly host?: string;
+  /** Sends each response body at about this many bytes per second. */
+  readonly throttleBytesPerSecond?: number;
+  /** Faults by URL path, such as "/launcher.apk". */
+  readonly faults?: Readonly<Record<string, Fault>>;
+}
+
+export interface DistributionServer {
+  /** "http://HOST:PORT", no trailing slash. */
+  readonly url: string;
+  /** The faults in force, by URL path; change them at any time. */
+  readonly faults: Map<string, Fault>;
+  close(): Promise<void>;
+}
+
+export const APK_MEDIA_TYPE = 'application/vnd.android.package-archive';
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  '.json': 'application/json',
+  '.apk': APK_MEDIA_TYPE,
+};
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'Content-Encoding, Content-Length',
+};
+const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
+const CHUNK_SIZE = 64 * 1024;
+/** A throttled body goes out in this many pieces a second, so progress moves smoothly. */
+const THROTTLE_TICKS_PER_SECOND = 20;
+
+function answerText(res: ServerResponse, status: number, text: string, headers = {}): void {
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    ...headers,
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** The file inside `root` that `pathname` names, or null when it names none. */
+async function fileFor(root: string, pathname: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const inside = (path: string) => path.startsWith(root + sep);
+  const candidate = resolve(root, `.${decoded}`);
+  if (!inside(candidate)) return null;
+  try {
+    // A link may lead out of the folder: the real path must stay inside too.
+    const real = await realpath(candidate);
+    return inside(real) && (await stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves once the chunk is handed on, or once the connection is gone. */
+function write(res: ServerResponse, chunk: Buffer): Promise<void> {
+  return new Promise((done) => {
+    if (res.write(chunk)) {
+      done();
+      return;
+    }
+    const finish = () => {
+      res.off('drain', finish);
+      res.off('close', finish);
+      done();
+    };
+    res.on('drain', finish);
+    res.on('close', finish);
+  });
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function sendFile(
+  res: ServerResponse,
+  file: string,
+  size: number,
+  fault: Fault | undefined,
+  bytesPerSecond: number | undefined,
+): Promise<void> {
+  const limit = Math.min(size, fault?.cutAfter ?? Infinity, fault?.stallAfter ?? Infinity);
+  const chunkSize = bytesPerSecond
+    ? Math.max(1, Math.min(CHUNK_SIZE, Math.floor(bytesPerSecond / THROTTLE_TICKS_PER_SECOND)))
+    : CHUNK_SIZE;
+  const started = performance.now();
+  let sent = 0;
+  if (limit > 0) {
+    const stream = createReadStream(file, { end: limit - 1, highWaterMark: chunkSize });
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        const ahead = bytesPerSecond
+          ? started + (sent / bytesPerSecond) * 1000 - performance.now()
+          : 0;
+        if (ahead > 0) await sleep(ahead);
+        if (res.destroyed) return;
+        await write(res, chunk);
+        sent += chunk.byteLength;
+      }
+    } finally {
+      stream.destroy();
+    }
+  }
+  if (fault?.cutAfter !== undefined && fault.cutAfter < size) res.socket?.destroy();
+  else if (fault?.stallAfter === undefined || fault.stallAfter >= size) res.end();
+}
+
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  options: DistributionServerOptions,
+  faults: ReadonlyMap<string, Fault>,
+): Promise<void> {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      ...CORS_HEADERS,
+      'access-control-allow-methods': ALLOWED_METHODS,
+      'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+      'access-control-max-age': '600',
+    });
+    res.end();
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    answerText(res, 405, 'method not allowed\n', { allow: ALLOWED_METHODS });
+    return;
+  }
+  const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+  const fault = faults.get(pathname);
+  if (fault?.status !== undefined) {
+    answerText(res, fault.status, `fault: status ${fault.status}\n`);
+    return;
+  }
+  const file = await fileFor(root, pathname);
+  if (file === null) {
+    answerText(res, 404, 'not found\n');
+    return;
+  }
+  const { size } = await stat(file);
+  res.writeHead(200, {
+    ...CORS_HEADERS,
+    'content-type': MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': size,
+    'cache-control': 'no-cache',
+  });
+  if (req.method === 'HEAD') res.end();
+  else await sendFile(res, file, size, fault, options.throttleBytesPerSecond);
+}
+
+/** Serves the files of a folder over plain HTTP, as the launcher's distribution server does. */
+export async function startDistributionServer(
+  options: DistributionServerOptions,
+): Promise<DistributionServer> {
+  const root = await realpath(options.dir);
+  const faults = new Map(Object.entries(options.faults ?? {}));
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    answer(req, res, root, options, faults).catch(() => res.destroy());
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((listening, failed) => {
+    server.once('error', failed);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', failed);
+      listening();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    faults,
+    close: () =>
+      new Promise((closed) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => {
+          closed();
+        });
+      }),
+  };
+}
+
+/** Reads a fault given on the command line as PATH=KIND:N, e.g. /launcher.apk=cut:1000000. */
+export function parseFault(text: string): [string, Fault] {
+  const match = /^(\/[^=]*)=(status|cut|stall):(\d+)$/.exec(text);
+  if (!match)
+    throw new Error(`a fault reads PATH=status:N, PATH=cut:N or PATH=stall:N, not ${text}`);
+  const [, path = '', kind, value] = match;
+  const key = kind === 'status' ? 'status' : kind === 'cut' ? 'cutAfter' : 'stallAfter';
+  return [path, { [key]: Number(value) }];
+}
+
+export const CLI_OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  throttle: { type: 'string' },
+  fault: { type: 'string', multiple: true },
+} as const;
+
+/** A whole number from the command line, or `fallback` when the option is absent. */
+export function wholeNumber(option: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) throw new Error(`--${option} takes a whole number, not ${value}`);
+  return Number(value);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { ...CLI_OPTIONS, dir: { type: 'string', default: '.' } },
+  });
+  const throttle = wholeNumber('throttle', values.throttle, 0);
+  const server = await startDistributionServer({
+    dir: values.dir,
+    port: wholeNumber('port', values.port, 8787),
+    host: values.host ?? '127.0.0.1',
+    throttleBytesPerSecond: throttle || undefined,
+    faults: Object.fromEntries((values.fault ?? []).map(parseFault)),
+  });
+  console.log(`Serving ${resolve(values.dir)} at ${server.url}`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
