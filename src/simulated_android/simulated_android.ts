@@ -41,6 +41,17 @@ export interface SimulatedAndroidOptions {
 /**
  * A small Android system for the browser: installed packages and the install permission kept in
  * `localStorage`, the package installer, the uninstaller and started activities as system windows.
+ *
+ * Its windows, by accessible name (buttons in quotes):
+ * - "Install unknown apps": the install permission's settings page, switch "Allow from this
+ *   source", closed by "Navigate up". A fresh device has the permission off; once on, it stays on
+ *   and a request answers at once without the page.
+ * - "Install blocked" ("Cancel", "Settings"): a package handed over without the permission.
+ * - "Package installer" ("Cancel", "Install"); "App not installed" ("OK") for a file that is no
+ *   readable package.
+ * - "Uninstall" ("Cancel", "OK"); "App not found" ("OK") for a package that is not installed.
+ * - "<package> running" ("Back"): a started activity.
+ * - "App closed" ("Open"): the screen left when the launcher's process has ended.
  */
 export class SimulatedAndroid {
   private state: SystemState;

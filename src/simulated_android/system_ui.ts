@@ -17,7 +17,7 @@ const STYLE = `
   align-items: center; justify-content: center; background: #6750a4; color: #fff;
   font-size: 22px; font-weight: 500; }
 .sa-title { margin: 0 0 16px; font-size: 22px; line-height: 28px; font-weight: 400;
-  text-align: center; overflow-wrap: anywhere; }
+  text-align: center; overflow-wrap: break-word; }
 .sa-message { margin: 0 0 8px; font-size: 14px; line-height: 20px; color: #49454f; }
 .sa-actions { display: flex; justify-content: flex-end; gap: 8px; margin-top: 16px; }
 .sa-button { font: inherit; font-size: 14px; font-weight: 500; letter-spacing: 0.1px;
@@ -82,6 +82,14 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** A title that wraps after the dots of a package name rather than inside its parts. */
+function title(text: string): HTMLElement {
+  const parts = text
+    .split('.')
+    .flatMap((part, i) => (i === 0 ? [part] : [element('wbr', {}), `.${part}`]));
+  return element('h2', { class: 'sa-title' }, parts);
+}
+
 /** The round badge standing for an app's icon: the first letter of its last name part. */
 function appIcon(packageName: string): HTMLElement {
   const letter = (packageName.split('.').pop() ?? packageName).charAt(0).toUpperCase();
@@ -121,7 +129,7 @@ export class SystemUi {
         { role: 'dialog', 'aria-modal': 'true', 'aria-label': content.label, class: 'sa-dialog' },
         [
           ...(icon === undefined ? [] : [appIcon(icon)]),
-          element('h2', { class: 'sa-title' }, [content.title]),
+          title(content.title),
           ...content.messages.map((text) => element('p', { class: 'sa-message' }, [text])),
           element('div', { class: 'sa-actions' }, buttons),
         ],
@@ -171,10 +179,7 @@ export class SystemUi {
         'div',
         { role: 'dialog', 'aria-modal': 'true', 'aria-label': label, class: 'sa-frame sa-page' },
         [
-          element('div', { class: 'sa-app-bar' }, [
-            up,
-            element('h2', { class: 'sa-title' }, [label]),
-          ]),
+          element('div', { class: 'sa-app-bar' }, [up, title(label)]),
           element('div', { class: 'sa-row' }, [element('span', {}, [switchText]), toggle]),
           element('p', { class: 'sa-note' }, [note]),
         ],
@@ -222,7 +227,7 @@ export class SystemUi {
       },
       [
         appIcon(icon),
-        element('h2', { class: 'sa-title' }, [content.title]),
+        title(content.title),
         ...content.messages.map((text) => element('p', { class: 'sa-message' }, [text])),
         element('div', { class: 'sa-actions' }, [button]),
       ],

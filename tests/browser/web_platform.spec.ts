@@ -36,10 +36,10 @@ function installedApps(page: Page) {
 
 /** Downloads a package served by the test server into "game.apk". */
 async function downloadGameApk(page: Page, name: string): Promise<void> {
-  await page.evaluate(
-    ([url, path]) => window.webPlatform.download(url, path),
-    [`${server.url}/${name}.apk`, GAME_APK],
-  );
+  await page.evaluate(([url, path]) => window.webPlatform.download(url, path), [
+    `${server.url}/${name}.apk`,
+    GAME_APK,
+  ] as const);
 }
 
 /** Grants the install permission on its settings page. */
@@ -55,6 +55,17 @@ async function grantInstallPermission(page: Page): Promise<void> {
 
 function handOver(page: Page, path = GAME_APK) {
   return page.evaluate((file) => window.webPlatform.platform.device.openWithInstaller(file), path);
+}
+
+/**
+ * On a device with only the launcher, which may install packages: downloads a served package
+ * into "game.apk" and hands it to the installer; resolves with the hand-over's description.
+ */
+async function handToInstaller(page: Page, name: string): Promise<string> {
+  await open(page, `?installed=${LAUNCHER}@1.0.0`);
+  await downloadGameApk(page, name);
+  await grantInstallPermission(page);
+  return handOver(page);
 }
 
 test.describe('documents directory in the private file system', () => {
@@ -73,20 +84,20 @@ test.describe('documents directory in the private file system', () => {
     const path = `${await page.evaluate(() => window.webPlatform.platform.device.documentsDirectory())}/file.bin`;
     expect(path).toBe(`${DOCUMENTS_DIRECTORY}/file.bin`);
 
-    const progress = await page.evaluate(
-      ([url, file]) => window.webPlatform.download(url, file),
-      [`${server.url}/big`, path],
-    );
+    const progress = await page.evaluate(([url, file]) => window.webPlatform.download(url, file), [
+      `${server.url}/big`,
+      path,
+    ] as const);
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toEqual([200_000, 200_000]);
     expect(await page.evaluate((file) => window.webPlatform.readText(file), path)).toBe(
       new TextDecoder().decode(body),
     );
 
-    await page.evaluate(
-      ([url, file]) => window.webPlatform.download(url, file),
-      [`${server.url}/small`, path],
-    );
+    await page.evaluate(([url, file]) => window.webPlatform.download(url, file), [
+      `${server.url}/small`,
+      path,
+    ] as const);
     expect(await page.evaluate((file) => window.webPlatform.readText(file), path)).toBe('short');
     expect(
       await page.evaluate(
@@ -107,13 +118,13 @@ test.describe('documents directory in the private file system', () => {
       chunkSize: 10_000,
       cutAfter: 30_000,
     });
-    await page.evaluate(
-      ([url, file]) => window.webPlatform.download(url, file),
-      [`${server.url}/first`, GAME_APK],
-    );
+    await page.evaluate(([url, file]) => window.webPlatform.download(url, file), [
+      `${server.url}/first`,
+      GAME_APK,
+    ] as const);
     const failure = await page.evaluate(
       ([url, file]) => window.webPlatform.failure(window.webPlatform.download(url, file)),
-      [`${server.url}/cut`, GAME_APK],
+      [`${server.url}/cut`, GAME_APK] as const,
     );
     expect(failure).toBeDefined();
     const { part, text } = await page.evaluate(async (file) => {
@@ -130,10 +141,10 @@ test.describe('documents directory in the private file system', () => {
   test('fileExists and deleteFile', async ({ page }) => {
     await open(page);
     server.reply('/file', { body: 'x', contentType: 'application/octet-stream' });
-    await page.evaluate(
-      ([url, file]) => window.webPlatform.download(url, file),
-      [`${server.url}/file`, GAME_APK],
-    );
+    await page.evaluate(([url, file]) => window.webPlatform.download(url, file), [
+      `${server.url}/file`,
+      GAME_APK,
+    ] as const);
     const outcome = await page.evaluate(
       async ([file, folder]) => {
         const { device } = window.webPlatform.platform;
@@ -147,7 +158,7 @@ test.describe('documents directory in the private file system', () => {
           deleteFolder: await window.webPlatform.failure(device.deleteFile(folder)),
         };
       },
-      [GAME_APK, DOCUMENTS_DIRECTORY],
+      [GAME_APK, DOCUMENTS_DIRECTORY] as const,
     );
     expect(outcome).toEqual({
       existed: true,
@@ -179,10 +190,7 @@ test.describe('package installer', () => {
   ];
   for (const { fixture: name, installs } of cases) {
     test(`${name}: installs exactly what the package says, after "Install"`, async ({ page }) => {
-      await open(page, '?installed=com.orvenkaldis.launcher@1.0.0');
-      await downloadGameApk(page, name);
-      await grantInstallPermission(page);
-      expect(await handOver(page)).toContain(GAME_APK);
+      expect(await handToInstaller(page, name)).toContain(GAME_APK);
       const sheet = page.getByRole('dialog', { name: 'Package installer' });
       await expect(sheet).toContainText(installs.packageName);
       await expect(sheet).toContainText('Do you want to install this app?');
@@ -197,10 +205,7 @@ test.describe('package installer', () => {
   }
 
   test('"Cancel" installs nothing', async ({ page }) => {
-    await open(page, '?installed=com.orvenkaldis.launcher@1.0.0');
-    await downloadGameApk(page, 'client-1.0.0');
-    await grantInstallPermission(page);
-    await handOver(page);
+    await handToInstaller(page, 'client-1.0.0');
     const sheet = page.getByRole('dialog', { name: 'Package installer' });
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await expect(sheet).toBeHidden();
@@ -237,10 +242,7 @@ test.describe('package installer', () => {
   test('a file that is not a package is refused; a missing file fails the hand-over', async ({
     page,
   }) => {
-    await open(page);
-    await downloadGameApk(page, 'not-an-apk');
-    await grantInstallPermission(page);
-    await handOver(page);
+    await handToInstaller(page, 'not-an-apk');
     const refusal = page.getByRole('dialog', { name: 'App not installed' });
     await expect(refusal).toContainText('There was a problem parsing the package.');
     await refusal.getByRole('button', { name: 'OK' }).click();
@@ -258,10 +260,7 @@ test.describe('package installer', () => {
   test("installing the launcher's own package over the running launcher ends its process", async ({
     page,
   }) => {
-    await open(page, '?installed=com.orvenkaldis.launcher@1.0.0');
-    await downloadGameApk(page, 'launcher-1.1.0');
-    await grantInstallPermission(page);
-    await handOver(page);
+    await handToInstaller(page, 'launcher-1.1.0');
     const sheet = page.getByRole('dialog', { name: 'Package installer' });
     await expect(sheet).toContainText('Do you want to update this app?');
     await sheet.getByRole('button', { name: 'Install' }).click();
@@ -365,10 +364,7 @@ test.describe('process end', () => {
   test('exitProcess tears the views down at once; an open installer stays usable above the closed screen; "Open" starts again', async ({
     page,
   }) => {
-    await open(page, '?installed=com.orvenkaldis.launcher@1.0.0');
-    await downloadGameApk(page, 'client-1.0.0');
-    await grantInstallPermission(page);
-    await handOver(page);
+    await handToInstaller(page, 'client-1.0.0');
     const installer = page.getByRole('dialog', { name: 'Package installer' });
     await expect(installer).toBeVisible();
     const mountedAfterExit = await page.evaluate(() => {
