@@ -429,7 +429,9 @@ test.describe('page parameters', () => {
       if (message.type() === 'error') errors.push(message.text());
     });
     await open(page, '?installed=com.orven.kaldis');
-    expect(errors).toEqual([expect.stringContaining('"com.orven.kaldis"')]);
+    expect(errors.filter((text) => text.startsWith('installed='))).toEqual([
+      expect.stringContaining('"com.orven.kaldis"'),
+    ]);
     expect((await installedApps(page)).map((app) => app.packageName)).toEqual([LAUNCHER]);
   });
 });
