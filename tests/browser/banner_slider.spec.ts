@@ -31,7 +31,8 @@ async function carouselBox(
 
 async function open(page: Page): Promise<void> {
   await page.goto('/banner_slider.html');
-  await expect(page.locator('.banners-slider.swiper-initialized')).toBeVisible();
+  // The first load of a page compiles its modules, which takes a while on a busy machine.
+  await expect(page.locator('.banners-slider.swiper-initialized')).toBeVisible({ timeout: 15_000 });
 }
 
 interface Position {
