@@ -7,6 +7,7 @@ import {
   type JSX,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useViewContext, type ViewContext } from '../../utils/size';
 
 /** What a view can follow: a current state and the states published after it. */
@@ -62,19 +63,22 @@ export function useController<B>(type: ControllerType<B>): B {
   return controller;
 }
 
-export interface AppBlocBuilderProps<B extends StateSource<S>, S> {
+/** The type of the states a controller publishes. */
+export type StateOf<B> = B extends StateSource<infer S> ? S : never;
+
+export interface AppBlocBuilderProps<B extends StateSource<StateOf<B>>> {
   readonly type: ControllerType<B>;
-  readonly builder: (context: ViewContext, state: S, controller: B) => ReactNode;
+  readonly builder: (context: ViewContext, state: StateOf<B>, controller: B) => ReactNode;
   /** Runs for every state published after the builder attached, before the rebuild for it. */
-  readonly listener: (context: ViewContext, state: S) => void;
+  readonly listener: (context: ViewContext, state: StateOf<B>) => void;
 }
 
 /** Builds a view from a controller's current state and follows the states it publishes. */
-export function AppBlocBuilder<B extends StateSource<S>, S>({
+export function AppBlocBuilder<B extends StateSource<StateOf<B>>>({
   type,
   builder,
   listener,
-}: AppBlocBuilderProps<B, S>): JSX.Element {
+}: AppBlocBuilderProps<B>): JSX.Element {
   const controller = useController(type);
   const context = useViewContext();
   const [state, setState] = useState(() => controller.state);
@@ -86,14 +90,24 @@ export function AppBlocBuilder<B extends StateSource<S>, S>({
   });
 
   useLayoutEffect(() => {
-    const deliver = (published: S) => {
+    const deliver = (published: StateOf<B>, draw: (update: () => void) => void) => {
       latest.current.listener(latest.current.context, published);
       shown.current = published;
-      setState(() => published);
+      draw(() => {
+        setState(() => published);
+      });
     };
-    const unsubscribe = controller.subscribe(deliver);
-    // A state published between the first render and this subscription reached no one.
-    if (controller.state !== shown.current) deliver(controller.state);
+    // Each published state is drawn before the next one's listener runs.
+    const unsubscribe = controller.subscribe((published) => {
+      deliver(published, flushSync);
+    });
+    // A state published between the first render and this subscription reached no one; here,
+    // inside the commit, the update is drawn before the frame is shown anyway.
+    if (controller.state !== shown.current) {
+      deliver(controller.state, (update) => {
+        update();
+      });
+    }
     return unsubscribe;
   }, [controller]);
 

@@ -61,6 +61,11 @@ export function DialogHost(): JSX.Element {
     mountedHosts++;
     return () => {
       mountedHosts--;
+      if (mountedHosts > 0) return;
+      // Nothing can show the open dialogs any more: they close with no result.
+      const orphans = openDialogs;
+      setOpenDialogs([]);
+      for (const dialog of orphans) dialog.resolve(undefined);
     };
   }, []);
   return (
