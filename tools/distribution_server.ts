@@ -223,13 +223,6 @@ export function parseFault(text: string): [string, Fault] {
   return [path, { [key]: Number(value) }];
 }
 
-export const CLI_OPTIONS = {
-  port: { type: 'string' },
-  host: { type: 'string' },
-  throttle: { type: 'string' },
-  fault: { type: 'string', multiple: true },
-} as const;
-
 /** A whole number from the command line, or `fallback` when the option is absent. */
 export function wholeNumber(option: string, value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
@@ -239,7 +232,13 @@ export function wholeNumber(option: string, value: string | undefined, fallback:
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { ...CLI_OPTIONS, dir: { type: 'string', default: '.' } },
+    options: {
+      dir: { type: 'string', default: '.' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      throttle: { type: 'string' },
+      fault: { type: 'string', multiple: true },
+    },
   });
   const throttle = wholeNumber('throttle', values.throttle, 0);
   const server = await startDistributionServer({

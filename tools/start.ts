@@ -1,0 +1,80 @@
+// `npm start`: builds the launcher, serves it with a local distribution server beside it and
+// prints the one address to open. Options: see USAGE.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { build, preview } from 'vite';
+import { parseFault, startDistributionServer, wholeNumber } from './distribution_server';
+import { prepareLocalDistribution } from './local_distribution';
+
+const USAGE = `npm start -- [options]
+  --launcher-update         announce and serve the launcher's update 1.1.0
+  --client-mib N            size of the client's package in MiB (default 64)
+  --download-seconds N      how long its download takes (default 10; 0: as fast as it goes)
+  --distribution-port N     the distribution server's port (default 8787; 0: a free one)
+  --port N                  the launcher's port (default 4173)
+  --fault PATH=KIND:N       answer PATH with a fault: status:CODE, cut:BYTES or stall:BYTES`;
+
+const DISTRIBUTION_DIR = resolve('.local-distribution');
+const MIB = 1024 * 1024;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'launcher-update': { type: 'boolean', default: false },
+      'client-mib': { type: 'string' },
+      'download-seconds': { type: 'string' },
+      'distribution-port': { type: 'string' },
+      port: { type: 'string' },
+      fault: { type: 'string', multiple: true },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const clientBytes = wholeNumber('client-mib', values['client-mib'], 64) * MIB;
+  const seconds = wholeNumber('download-seconds', values['download-seconds'], 10);
+  const manifest = await prepareLocalDistribution(DISTRIBUTION_DIR, {
+    launcherUpdate: values['launcher-update'],
+    clientPayloadBytes: clientBytes,
+  });
+  const distribution = await startDistributionServer({
+    dir: DISTRIBUTION_DIR,
+    port: wholeNumber('distribution-port', values['distribution-port'], 8787),
+    throttleBytesPerSecond: seconds > 0 ? Math.ceil(clientBytes / seconds) : undefined,
+    faults: Object.fromEntries((values.fault ?? []).map(parseFault)),
+  });
+
+  // The build talks to this distribution server; Vite takes VITE_ variables from the environment.
+  process.env.VITE_DISTRIBUTION_BASE_URL = distribution.url;
+  await build({ logLevel: 'warn' });
+  const app = await preview({
+    logLevel: 'warn',
+    preview: { host: '127.0.0.1', port: wholeNumber('port', values.port, 4173) },
+  });
+
+  console.log(
+    `Distribution server ${distribution.url} announces client ${manifest.versionClient}, launcher ${manifest.versionLauncher}.`,
+  );
+  console.log(`\n  Open the launcher: ${app.resolvedUrls?.local[0] ?? 'no address'}\n`);
+  console.log('Ctrl+C stops both servers.');
+  const stop = () => {
+    void Promise.all([distribution.close(), app.close()]).then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE') {
+    console.error(
+      `${String(error)}\nThat port is taken; pick another with --distribution-port or --port.`,
+    );
+  } else {
+    console.error(error instanceof Error ? error.message : error);
+  }
+  console.error(`\n${USAGE}`);
+  process.exit(1);
+});
