@@ -65,13 +65,13 @@ function position(page: Page): Promise<Position> {
 }
 
 /**
- * Waits until the strip, in the phone window, rests on a whole page with `title` centred. A strip
- * that has set off for another page fails at once: its target has changed.
+ * Waits until the strip rests on a whole page with `title` centred. A strip that has set off for
+ * another page fails at once: its target has changed.
  */
-async function expectSettledOn(page: Page, title: string): Promise<void> {
+async function expectSettledOn(page: Page, title: string, size = phone): Promise<void> {
   await expect
     .poll(() => position(page))
-    .toEqual({ target: title, centred: title, left: Math.round(phone.width * 0.1 * 10) / 10 });
+    .toEqual({ target: title, centred: title, left: Math.round(size.width * 0.1 * 10) / 10 });
 }
 
 /**
@@ -229,6 +229,18 @@ test.describe('banners carousel by hand', () => {
     await expectSettledOn(page, titles[0]);
     await mouseDrag(page, -0.7 * pageWidth, 400);
     await expectSettledOn(page, titles[1]);
+  });
+
+  test('a resized window re-lays the pages out and keeps the current banner', async ({ page }) => {
+    await open(page);
+    await mouseDrag(page, -200);
+    await expectSettledOn(page, titles[1]);
+    await page.setViewportSize(viewport(wide));
+    await expectSettledOn(page, titles[1], wide);
+    const pageWidth = await page
+      .locator('.swiper-slide-active')
+      .evaluate((slide) => slide.getBoundingClientRect().width);
+    expect(pageWidth).toBeCloseTo(0.8 * wide.width, 1);
   });
 
   test('tapping a link changes nothing and opens nothing', async ({ page, context }) => {

@@ -2,15 +2,37 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../../../../settings';
 import { BannersSlider } from './banner_slider';
 
-const titles = [
-  'Где найти правила серверов?',
-  'Как получить бонусы?',
-  'Когда проводится Х2 акция?',
-  'Как связаться с администрацией?',
-  'Как стать администратором либо лидером?',
+const banners = [
+  {
+    title: 'Где найти правила серверов?',
+    subtitle: 'Раздел с правилами серверов, жалобами на игроков и другими темами можно найти на ',
+    link: 'форуме проекта',
+  },
+  {
+    title: 'Как получить бонусы?',
+    subtitle: 'Вы можете получить бонусы, участвуя в ',
+    link: 'ежедневных ивентах',
+  },
+  {
+    title: 'Когда проводится Х2 акция?',
+    subtitle: 'Акции Х2 проводятся каждую неделю в ',
+    link: 'субботу и воскресенье',
+  },
+  {
+    title: 'Как связаться с администрацией?',
+    subtitle: 'Вы можете обратиться через наш форум либо телеграм бота ',
+    link: settings.adminBotLinkText,
+  },
+  {
+    title: 'Как стать администратором либо лидером?',
+    subtitle: 'Занять пост администратора либо лидера можно оставив заявку на нашем форуме ',
+    link: settings.forumLinkText,
+  },
 ];
+const titles = banners.map((banner) => banner.title);
 
 // happy-dom lays nothing out; the carousel needs its own width to lay out its pages.
 let clientWidth: PropertyDescriptor | undefined;
@@ -70,6 +92,23 @@ function pointer(type: 'pointerdown' | 'pointerup' | 'pointercancel', pointerId 
     target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId, button: 0 }));
   });
 }
+
+describe('BannersSlider banners', () => {
+  it('shows the five banners in order, each subtitle running on into its link', () => {
+    render(<BannersSlider />);
+    const slides = [...carousel().querySelectorAll('.swiper-slide')].sort(
+      (a, b) =>
+        Number(a.getAttribute('data-swiper-slide-index')) -
+        Number(b.getAttribute('data-swiper-slide-index')),
+    );
+    const shown = slides.map((slide) => ({
+      title: slide.querySelector('.banner-title')?.textContent,
+      subtitle: slide.querySelector('.banner-text')?.firstChild?.textContent,
+      link: slide.querySelector('.banner-text [role="link"]')?.textContent,
+    }));
+    expect(shown).toEqual(banners);
+  });
+});
 
 describe('BannersSlider automatic advance', () => {
   it('opens on banner 1, advances every 4 seconds in 800 ms and wraps from banner 5 to 1', () => {
