@@ -180,43 +180,43 @@ export function crc32(data: Uint8Array, crc = 0): number {
   return ~value >>> 0;
 }
 
+/**
+ * A local header (`fixedSize` 30) or a central directory record (46): both begin with the
+ * signature and a version, then hold the same fields from `fieldsAt` on, and end with the name.
+ */
+function encodeHeader(
+  entry: Omit<ZipEntry, 'localHeaderOffset' | 'flags'>,
+  signature: number,
+  fixedSize: number,
+  fieldsAt: number,
+): { header: Uint8Array<ArrayBuffer>; view: DataView } {
+  const name = new TextEncoder().encode(entry.name);
+  const header = new Uint8Array(fixedSize + name.byteLength);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, signature, true);
+  for (let at = 4; at < fieldsAt; at += 2) view.setUint16(at, VERSION_NEEDED, true);
+  view.setUint16(fieldsAt, FLAG_UTF8_NAME, true);
+  view.setUint16(fieldsAt + 2, entry.method, true);
+  view.setUint16(fieldsAt + 6, DOS_DATE_1980, true);
+  view.setUint32(fieldsAt + 8, entry.crc32, true);
+  view.setUint32(fieldsAt + 12, entry.compressedSize, true);
+  view.setUint32(fieldsAt + 16, entry.uncompressedSize, true);
+  view.setUint16(fieldsAt + 20, name.byteLength, true);
+  header.set(name, fixedSize);
+  return { header, view };
+}
+
 /** The local header that precedes an entry's data. */
 export function encodeLocalHeader(
   entry: Omit<ZipEntry, 'localHeaderOffset' | 'flags'>,
 ): Uint8Array<ArrayBuffer> {
-  const name = new TextEncoder().encode(entry.name);
-  const header = new Uint8Array(LOCAL_HEADER_SIZE + name.byteLength);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, LOCAL_HEADER_SIGNATURE, true);
-  view.setUint16(4, VERSION_NEEDED, true);
-  view.setUint16(6, FLAG_UTF8_NAME, true);
-  view.setUint16(8, entry.method, true);
-  view.setUint16(12, DOS_DATE_1980, true);
-  view.setUint32(14, entry.crc32, true);
-  view.setUint32(18, entry.compressedSize, true);
-  view.setUint32(22, entry.uncompressedSize, true);
-  view.setUint16(26, name.byteLength, true);
-  header.set(name, LOCAL_HEADER_SIZE);
-  return header;
+  return encodeHeader(entry, LOCAL_HEADER_SIGNATURE, LOCAL_HEADER_SIZE, 6).header;
 }
 
 /** The central directory record of an entry written by `encodeLocalHeader`. */
 export function encodeCentralHeader(entry: Omit<ZipEntry, 'flags'>): Uint8Array<ArrayBuffer> {
-  const name = new TextEncoder().encode(entry.name);
-  const header = new Uint8Array(CENTRAL_HEADER_SIZE + name.byteLength);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, CENTRAL_HEADER_SIGNATURE, true);
-  view.setUint16(4, VERSION_NEEDED, true);
-  view.setUint16(6, VERSION_NEEDED, true);
-  view.setUint16(8, FLAG_UTF8_NAME, true);
-  view.setUint16(10, entry.method, true);
-  view.setUint16(14, DOS_DATE_1980, true);
-  view.setUint32(16, entry.crc32, true);
-  view.setUint32(20, entry.compressedSize, true);
-  view.setUint32(24, entry.uncompressedSize, true);
-  view.setUint16(28, name.byteLength, true);
+  const { header, view } = encodeHeader(entry, CENTRAL_HEADER_SIGNATURE, CENTRAL_HEADER_SIZE, 8);
   view.setUint32(42, entry.localHeaderOffset, true);
-  header.set(name, CENTRAL_HEADER_SIZE);
   return header;
 }
 
