@@ -109,6 +109,8 @@ export function BannersSlider(): JSX.Element {
   const carouselStyle = {
     width,
     height,
+    // Its height is fixed by the design, also in a crowded column.
+    flexShrink: 0,
     '--swiper-wrapper-transition-timing-function': ADVANCE_EASING,
   } as CSSProperties;
   const cardStyle: CSSProperties = {
