@@ -1,0 +1,63 @@
+import type { Page } from '@playwright/test';
+
+export interface Screen {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const phone: Screen = { name: 'phone', width: 412, height: 915 };
+export const wide: Screen = { name: 'wide', width: 1280, height: 800 };
+
+/** Design sizes of the 1080 × 1920 reference screen on `screen`. */
+export function sizesOn(screen: Screen) {
+  return {
+    w: (x: number) => x * (screen.width / 1080),
+    h: (x: number) => x * (screen.height / 1920),
+    isDesktop: screen.width > 650,
+  };
+}
+
+export const launcher = 'com.orvenkaldis.launcher@1.0.0';
+export const client = 'com.orven.kaldis@1.0.0';
+
+/** Opens the launcher on the test page's in-memory platform and waits for its start page. */
+export async function openLauncher(page: Page, query: Record<string, string> = {}): Promise<void> {
+  await page.goto(`/app.html?${new URLSearchParams({ installed: launcher, ...query }).toString()}`);
+  await page.locator('.loading-cover').waitFor({ state: 'attached' });
+  if (query.check !== 'hold') await coverLifted(page);
+}
+
+/** Waits until the loading cover has faded out completely. */
+export async function coverLifted(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => getComputedStyle(document.querySelector('.loading-cover') as Element).opacity === '0',
+  );
+}
+
+/** Waits until opening and closing animations have finished. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
+/** Calls the test page's controls (see tests/browser/pages/app_page.tsx). */
+export async function control(
+  page: Page,
+  action: 'finishCheck' | 'completeDownload' | 'failDownload',
+): Promise<void> {
+  await page.evaluate((name) => {
+    window.testApp[name]();
+  }, action);
+}
+
+export async function progress(page: Page, percent: number): Promise<void> {
+  await page.evaluate((value) => {
+    window.testApp.progress(value, 100);
+  }, percent);
+}
+
+export async function deviceCalls(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...window.testApp.device.calls]);
+}
