@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { APP_BUILD_DIR, APP_PORT, APP_URL } from './tests/browser/support/app_server';
 import { findChromium } from './tests/support/chromium';
 
 const PAGES_PORT = 5174;
@@ -22,10 +23,20 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    // The test pages: the launcher's views mounted on platforms of the tests' own.
-    command: `vite --config tests/browser/pages/vite.config.ts --port ${PAGES_PORT} --strictPort`,
-    url: `http://127.0.0.1:${PAGES_PORT}/@vite/client`,
-    reuseExistingServer: !process.env.CI,
-  },
+  webServer: [
+    {
+      // The test pages: the launcher's views mounted on platforms of the tests' own.
+      command: `vite --config tests/browser/pages/vite.config.ts --port ${PAGES_PORT} --strictPort`,
+      url: `http://127.0.0.1:${PAGES_PORT}/@vite/client`,
+      reuseExistingServer: !process.env.CI,
+    },
+    {
+      // The launcher as users get it: the production build, on the simulated system.
+      command:
+        `vite build --outDir ${APP_BUILD_DIR} --emptyOutDir --logLevel warn && ` +
+        `vite preview --outDir ${APP_BUILD_DIR} --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      url: APP_URL,
+      reuseExistingServer: !process.env.CI,
+    },
+  ],
 });

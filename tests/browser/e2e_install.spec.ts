@@ -1,0 +1,173 @@
+import {
+  CLIENT,
+  LAUNCHER,
+  allowInstalls,
+  confirmInstall,
+  coverOpacities,
+  documentsFiles,
+  expect,
+  expectStartPage,
+  installClient,
+  installedApps,
+  launcherButton,
+  launcherDialogs,
+  openLauncher,
+  phone,
+  recordCoverOpacity,
+  recordPercentages,
+  reopenLauncher,
+  shownPercentages,
+  snapshot,
+  systemWindow,
+  test,
+  wide,
+} from './support/launcher';
+
+const MiB = 1024 * 1024;
+
+for (const [screen, viewport] of Object.entries({ phone, wide })) {
+  test.describe(`first installation on a ${screen} screen`, () => {
+    test.use({ viewport });
+
+    test('download with a live bar, the installer, then "ЗАПУСТИТЬ" on the next start', async ({
+      page,
+      distribution,
+    }) => {
+      // Two seconds of download, so that the bar is seen on its way.
+      const server = await distribution({
+        clientPayloadBytes: 2 * MiB,
+        throttleBytesPerSecond: MiB,
+      });
+      await recordCoverOpacity(page);
+      await recordPercentages(page);
+      await openLauncher(page, server.url);
+
+      await expectStartPage(page, 'ЗАГРУЗИТЬ');
+      const cover = await coverOpacities(page);
+      expect(cover[0]).toBe(1);
+      expect(cover.some((opacity) => opacity > 0 && opacity < 1)).toBe(true);
+      await snapshot(page, `${screen}-1-start-page`);
+
+      await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+      const percent = page.locator('.progress-percent');
+      await expect(page.getByText('Идёт загрузка приложения..')).toBeVisible();
+      await expect(percent).toHaveText(/^[1-9]\d?%$/);
+      // The fill follows the label: p % of the track.
+      const { p, fill, track } = await page.evaluate(() => ({
+        p: Number(document.querySelector('.progress-percent')?.textContent.replace('%', '')),
+        fill: document.querySelector('.progress-fill')?.getBoundingClientRect().width ?? NaN,
+        track: document.querySelector('.progress-track')?.getBoundingClientRect().width ?? NaN,
+      }));
+      expect(fill).toBeCloseTo((track * p) / 100, 0);
+      await snapshot(page, `${screen}-2-downloading`);
+
+      const permission = systemWindow(page, 'Install unknown apps');
+      await expect(permission).toBeVisible();
+      const climb = await shownPercentages(page);
+      expect(climb.at(-1)).toBe(100);
+      expect(climb.filter((value) => value > 0 && value < 100).length).toBeGreaterThan(3);
+      expect(climb).toEqual([...climb].sort((a, b) => a - b));
+      await allowInstalls(page);
+
+      const sheet = systemWindow(page, 'Package installer');
+      await expect(sheet).toContainText(CLIENT);
+      await expect(sheet).toContainText('Version 1.0.0');
+      await snapshot(page, `${screen}-3-installer`);
+      await confirmInstall(page, CLIENT);
+      await expect(systemWindow(page, 'App closed')).toBeVisible();
+      expect(await installedApps(page)).toEqual([
+        { packageName: LAUNCHER, versionName: '1.0.0' },
+        { packageName: CLIENT, versionName: '1.0.0' },
+      ]);
+      expect(await documentsFiles(page)).toEqual(['game.apk']);
+
+      await reopenLauncher(page);
+      await expectStartPage(page, 'ЗАПУСТИТЬ');
+      await snapshot(page, `${screen}-4-second-start`);
+      await launcherButton(page, 'ЗАПУСТИТЬ').click();
+      await expect(systemWindow(page, `${CLIENT} running`)).toContainText(
+        'Version 1.0.0 is running.',
+      );
+      await expect(launcherDialogs(page)).toHaveCount(0);
+    });
+  });
+}
+
+test.describe('launcher update', () => {
+  test.use({ viewport: phone });
+
+  test("the launcher's package is fetched and handed over first, then the client's", async ({
+    page,
+    distribution,
+  }) => {
+    const server = await distribution({
+      launcherUpdate: true,
+      clientPayloadBytes: MiB,
+      throttleBytesPerSecond: MiB / 2,
+    });
+    await recordPercentages(page);
+    await openLauncher(page, server.url);
+    await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+    await allowInstalls(page);
+
+    // The launcher's sheet comes while the client's package is still on its way.
+    const launcherSheet = systemWindow(page, 'Package installer').filter({ hasText: LAUNCHER });
+    await expect(launcherSheet).toContainText('Version 1.0.0 → 1.1.0');
+    await expect(page.getByText('Идёт загрузка приложения..')).toBeVisible();
+    await snapshot(page, 'phone-launcher-update-sheet');
+
+    // The client's sheet opens over it once its download is done.
+    await confirmInstall(page, CLIENT);
+    await confirmInstall(page, LAUNCHER);
+    expect(await installedApps(page)).toEqual([
+      { packageName: LAUNCHER, versionName: '1.1.0' },
+      { packageName: CLIENT, versionName: '1.0.0' },
+    ]);
+    expect(await documentsFiles(page)).toEqual(['game.apk', 'launcher.apk']);
+
+    // One climb for each package: to 100 for the launcher's, back down, and up to 100 again.
+    const shown = await shownPercentages(page);
+    const launcherDone = shown.indexOf(100);
+    expect(launcherDone).toBeGreaterThan(-1);
+    expect(shown[launcherDone + 1]).toBeLessThan(100);
+    expect(shown.at(-1)).toBe(100);
+
+    await reopenLauncher(page);
+    await expectStartPage(page, 'ЗАПУСТИТЬ');
+  });
+});
+
+test.describe('uninstall from the settings', () => {
+  test.use({ viewport: phone });
+
+  test('the backdrop and Escape close the settings without a change; "Удалить клиент" uninstalls', async ({
+    page,
+    distribution,
+  }) => {
+    const server = await distribution();
+    await installClient(page, server.url);
+    const settings = launcherDialogs(page).filter({ hasText: 'Настройки' });
+
+    await launcherButton(page, 'НАСТРОЙКИ').click();
+    await expect(settings).toBeVisible();
+    await snapshot(page, 'phone-settings');
+    await page.mouse.click(5, 5);
+    await expect(settings).toHaveCount(0);
+    await launcherButton(page, 'НАСТРОЙКИ').click();
+    await expect(settings).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(settings).toHaveCount(0);
+    await expect(systemWindow(page, 'Uninstall')).toHaveCount(0);
+    await expect(launcherButton(page, 'ЗАПУСТИТЬ')).toBeVisible();
+
+    await launcherButton(page, 'НАСТРОЙКИ').click();
+    await settings.getByRole('button', { name: 'Удалить клиент' }).click();
+    const uninstall = systemWindow(page, 'Uninstall');
+    await expect(uninstall).toContainText(CLIENT);
+    await uninstall.getByRole('button', { name: 'OK' }).click();
+    await expectStartPage(page, 'ЗАГРУЗИТЬ');
+    expect(await installedApps(page)).toEqual([{ packageName: LAUNCHER, versionName: '1.0.0' }]);
+    expect(await documentsFiles(page)).toEqual([]);
+    await expect(launcherDialogs(page)).toHaveCount(0);
+  });
+});

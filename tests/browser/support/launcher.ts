@@ -1,0 +1,227 @@
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import { DOCUMENTS_DIRECTORY } from '../../../src/platform/web/web_device_services';
+import type { InstalledApp } from '../../../src/platform/device_services';
+import { SYSTEM_STATE_KEY } from '../../../src/simulated_android/system_state';
+import {
+  startDistributionServer,
+  type DistributionServer,
+  type Fault,
+} from '../../../tools/distribution_server';
+import { fixtureApk } from '../../../tools/fixtures/fixture_apks';
+import { makeLargeApk } from '../../../tools/large_apk';
+import { APP_URL } from './app_server';
+
+export const CLIENT = 'com.orven.kaldis';
+export const LAUNCHER = 'com.orvenkaldis.launcher';
+
+export const phone = { width: 412, height: 915 };
+export const wide = { width: 1280, height: 800 };
+
+export const INSTALL_FAILED = 'Произошла ошибка. Неудачная попытка установки';
+
+export interface DistributionOptions {
+  /** Announce and serve the launcher's update 1.1.0 instead of the build's own 1.0.0. */
+  readonly launcherUpdate?: boolean;
+  /** Padding in the client's package, so that its download takes a while when throttled. */
+  readonly clientPayloadBytes?: number;
+  readonly throttleBytesPerSecond?: number;
+  readonly faults?: Readonly<Record<string, Fault>>;
+}
+
+/**
+ * Writes what a distribution server hands out into `dir`: "version.json" announcing client 1.0.0
+ * and the launcher, "launcher.apk" (the client's package) and "launcherMain.apk" (the launcher's).
+ */
+export async function writeDistribution(
+  dir: string,
+  options: Pick<DistributionOptions, 'launcherUpdate' | 'clientPayloadBytes'> = {},
+): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const launcherVersion = options.launcherUpdate ? '1.1.0' : '1.0.0';
+  await writeFile(
+    join(dir, 'version.json'),
+    JSON.stringify({ versionClient: '1.0.0', versionLauncher: launcherVersion }),
+  );
+  await makeLargeApk(fixtureApk.client, join(dir, 'launcher.apk'), options.clientPayloadBytes ?? 0);
+  await copyFile(
+    options.launcherUpdate ? fixtureApk.launcherUpdate : fixtureApk.launcher,
+    join(dir, 'launcherMain.apk'),
+  );
+}
+
+/** Each test gets a distribution server of its own, in this process, closed after the test. */
+export const test = base.extend<{
+  distribution: (options?: DistributionOptions) => Promise<DistributionServer>;
+}>({
+  baseURL: APP_URL,
+  // Playwright reads a fixture's dependencies from this pattern; this one has none.
+  // eslint-disable-next-line no-empty-pattern
+  distribution: async ({}, use, testInfo) => {
+    const servers: DistributionServer[] = [];
+    await use(async (options = {}) => {
+      const dir = testInfo.outputPath(`distribution-${servers.length}`);
+      await writeDistribution(dir, options);
+      const server = await startDistributionServer({
+        dir,
+        throttleBytesPerSecond: options.throttleBytesPerSecond,
+        faults: options.faults,
+      });
+      servers.push(server);
+      return server;
+    });
+    await Promise.all(servers.map((server) => server.close()));
+  },
+});
+
+export { expect };
+
+/** Opens the launcher on a device that talks to `serverUrl`; `installed` replaces its packages. */
+export async function openLauncher(
+  page: Page,
+  serverUrl: string,
+  installed?: readonly string[],
+): Promise<void> {
+  const query = new URLSearchParams({ server: serverUrl });
+  if (installed !== undefined) query.set('installed', installed.join(','));
+  await page.goto(`/?${query.toString()}`);
+}
+
+export function launcherButton(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** Waits for the start page with its main button reading `name`, the cover gone. */
+export async function expectStartPage(page: Page, name: 'ЗАГРУЗИТЬ' | 'ЗАПУСТИТЬ') {
+  await expect(launcherButton(page, name)).toBeVisible();
+  await expect(page.locator('.loading-cover')).toHaveCSS('opacity', '0');
+}
+
+/** The launcher's own dialogs, as opposed to the system's windows. */
+export function launcherDialogs(page: Page): Locator {
+  return page.locator('dialog.modal-dialog');
+}
+
+export function systemWindow(page: Page, name: string): Locator {
+  return page.getByRole('dialog', { name, exact: true });
+}
+
+/** Turns on "Allow from this source" on the install permission's page and leaves it. */
+export async function allowInstalls(page: Page): Promise<void> {
+  const settings = systemWindow(page, 'Install unknown apps');
+  await settings.getByRole('switch', { name: 'Allow from this source' }).click();
+  await settings.getByRole('button', { name: 'Navigate up' }).click();
+}
+
+/** Presses "Install" on the installer sheet of `packageName`, which must be the top window. */
+export async function confirmInstall(page: Page, packageName: string): Promise<void> {
+  const sheet = systemWindow(page, 'Package installer').filter({ hasText: packageName });
+  await sheet.getByRole('button', { name: 'Install' }).click();
+  await expect(sheet).toBeHidden();
+}
+
+/** "Open" on the screen the ended launcher left: the launcher starts again. */
+export async function reopenLauncher(page: Page): Promise<void> {
+  await systemWindow(page, 'App closed').getByRole('button', { name: 'Open' }).click();
+}
+
+/**
+ * On a fresh device: "ЗАГРУЗИТЬ", the permission, "Install" on the client's sheet and "Open";
+ * resolves on the start page of the launcher's second start.
+ */
+export async function installClient(page: Page, serverUrl: string): Promise<void> {
+  await openLauncher(page, serverUrl);
+  await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+  await allowInstalls(page);
+  await confirmInstall(page, CLIENT);
+  await reopenLauncher(page);
+  await expectStartPage(page, 'ЗАПУСТИТЬ');
+}
+
+/** What the simulated system lists as installed. */
+export function installedApps(page: Page): Promise<InstalledApp[]> {
+  return page.evaluate((key) => {
+    const stored = localStorage.getItem(key);
+    return stored === null
+      ? []
+      : (JSON.parse(stored) as { installedApps: InstalledApp[] }).installedApps;
+  }, SYSTEM_STATE_KEY);
+}
+
+/** The names of the files in the launcher's documents directory, sorted. */
+export function documentsFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async (path) => {
+    let folder = await navigator.storage.getDirectory();
+    try {
+      for (const name of path.split('/').filter(Boolean)) {
+        folder = await folder.getDirectoryHandle(name);
+      }
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of folder.keys()) names.push(name);
+    return names.sort();
+  }, DOCUMENTS_DIRECTORY);
+}
+
+declare global {
+  interface Window {
+    /** Every text the install page's percentage label has shown, in order. */
+    shownPercentages?: string[];
+  }
+}
+
+/** From the next page load on, records every text that the percentage label shows. */
+export async function recordPercentages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    window.shownPercentages = shown;
+    const record = () => {
+      const text = document.querySelector('.progress-percent')?.textContent;
+      if (text != null && shown.at(-1) !== text) shown.push(text);
+    };
+    new MutationObserver(record).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+/** The percentages recorded so far, as numbers. */
+export async function shownPercentages(page: Page): Promise<number[]> {
+  const shown = await page.evaluate(() => window.shownPercentages ?? []);
+  return shown.map((text) => Number(text.replace('%', '')));
+}
+
+declare global {
+  interface Window {
+    /** The loading cover's opacity on each animation frame, until it first reads 0. */
+    coverOpacities?: number[];
+  }
+}
+
+/** From the next page load on, records the loading cover's opacity frame by frame. */
+export async function recordCoverOpacity(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: number[] = [];
+    window.coverOpacities = seen;
+    const sample = () => {
+      const cover = document.querySelector('.loading-cover');
+      if (cover !== null) seen.push(Number(getComputedStyle(cover).opacity));
+      if (seen.at(-1) !== 0) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+export function coverOpacities(page: Page): Promise<number[]> {
+  return page.evaluate(() => window.coverOpacities ?? []);
+}
+
+/** Saves a picture of the page under artifacts/e2e/, for people to look at. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `artifacts/e2e/${name}.png` });
+}
