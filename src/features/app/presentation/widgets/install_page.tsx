@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useState, type JSX } from 'react';
+import { memo, useLayoutEffect, useState, type JSX } from 'react';
 import { flushSync } from 'react-dom';
 import { forcedLineBreaks } from '../../../../core/common/widgets/forced_line_breaks';
 import { getAdaptiveHeight, getAdaptiveWidth } from '../../../../core/extensions/double_extension';
@@ -60,7 +60,7 @@ const ProgressBlock = memo(function ProgressBlock({
     setLatest(undefined);
   }
 
-  useEffect(
+  useLayoutEffect(
     () =>
       channel.subscribe((value) => {
         flushSync(() => {
