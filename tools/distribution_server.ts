@@ -1,19 +1,22 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import {
+  CORS_HEADERS,
+  bytesToSend,
+  finishBody,
+  listen,
+  writeChunk,
+  type BodyFault,
+} from './http_serving';
 
 /** A fault to answer one path with, instead of its file or while sending it. */
-export interface Fault {
+export interface Fault extends BodyFault {
   /** Answer with this status and a short text instead of the file. */
   readonly status?: number;
-  /** Destroy the connection after this many bytes of the file. */
-  readonly cutAfter?: number;
-  /** Stop sending after this many bytes of the file and keep the connection open. */
-  readonly stallAfter?: number;
 }
 
 export interface DistributionServerOptions {
@@ -41,10 +44,6 @@ export const APK_MEDIA_TYPE = 'application/vnd.android.package-archive';
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
   '.json': 'application/json',
   '.apk': APK_MEDIA_TYPE,
-};
-const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'Content-Encoding, Content-Length',
 };
 const ALLOWED_METHODS = 'GET, HEAD, OPTIONS';
 const CHUNK_SIZE = 64 * 1024;
@@ -82,23 +81,6 @@ async function fileFor(root: string, pathname: string): Promise<string | null> {
   }
 }
 
-/** Resolves once the chunk is handed on, or once the connection is gone. */
-function write(res: ServerResponse, chunk: Buffer): Promise<void> {
-  return new Promise((done) => {
-    if (res.write(chunk)) {
-      done();
-      return;
-    }
-    const finish = () => {
-      res.off('drain', finish);
-      res.off('close', finish);
-      done();
-    };
-    res.on('drain', finish);
-    res.on('close', finish);
-  });
-}
-
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function sendFile(
@@ -108,7 +90,7 @@ async function sendFile(
   fault: Fault | undefined,
   bytesPerSecond: number | undefined,
 ): Promise<void> {
-  const limit = Math.min(size, fault?.cutAfter ?? Infinity, fault?.stallAfter ?? Infinity);
+  const limit = bytesToSend(size, fault);
   const chunkSize = bytesPerSecond
     ? Math.max(1, Math.min(CHUNK_SIZE, Math.floor(bytesPerSecond / THROTTLE_TICKS_PER_SECOND)))
     : CHUNK_SIZE;
@@ -123,15 +105,14 @@ async function sendFile(
           : 0;
         if (ahead > 0) await sleep(ahead);
         if (res.destroyed) return;
-        await write(res, chunk);
+        await writeChunk(res, chunk);
         sent += chunk.byteLength;
       }
     } finally {
       stream.destroy();
     }
   }
-  if (fault?.cutAfter !== undefined && fault.cutAfter < size) res.socket?.destroy();
-  else if (fault?.stallAfter === undefined || fault.stallAfter >= size) res.end();
+  finishBody(res, size, fault);
 }
 
 async function answer(
@@ -183,34 +164,11 @@ export async function startDistributionServer(
 ): Promise<DistributionServer> {
   const root = await realpath(options.dir);
   const faults = new Map(Object.entries(options.faults ?? {}));
-  const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     answer(req, res, root, options, faults).catch(() => res.destroy());
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((listening, failed) => {
-    server.once('error', failed);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', failed);
-      listening();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
-    faults,
-    close: () =>
-      new Promise((closed) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => {
-          closed();
-        });
-      }),
-  };
+  const listening = await listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
+  return { url: listening.url, faults, close: () => listening.close() };
 }
 
 /** Reads a fault given on the command line as PATH=KIND:N, e.g. /launcher.apk=cut:1000000. */

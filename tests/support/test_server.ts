@@ -1,5 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import {
+  CORS_HEADERS,
+  bytesToSend,
+  finishBody,
+  listen,
+  writeChunk,
+  type BodyFault,
+} from '../../tools/http_serving';
 
 /** A body made of one pattern repeated up to `length` bytes, so large bodies cost no memory. */
 export interface RepeatedBody {
@@ -8,7 +15,7 @@ export interface RepeatedBody {
 }
 
 /** How the server answers one path. Everything left out takes the plain default. */
-export interface Reply {
+export interface Reply extends BodyFault {
   /** 200 unless given. */
   readonly status?: number;
   /** "application/json" unless given; null sends no content-type header at all. */
@@ -21,10 +28,6 @@ export interface Reply {
   readonly chunkSize?: number;
   /** Pause between writes, in milliseconds: a slow link. */
   readonly chunkDelayMs?: number;
-  /** Stop sending after this many body bytes and keep the connection open. */
-  readonly stallAfter?: number;
-  /** Destroy the connection after this many body bytes. */
-  readonly cutAfter?: number;
 }
 
 export interface TestServer {
@@ -61,20 +64,9 @@ function bodySlice(body: Reply['body'], start: number, size: number): Uint8Array
   return out;
 }
 
-function write(res: ServerResponse, chunk: Uint8Array): Promise<void> {
-  return new Promise((resolve) => {
-    if (res.write(chunk)) resolve();
-    else res.once('drain', resolve);
-  });
-}
-
 async function answer(reply: Reply, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const length = bodyLength(reply.body);
-  const headers: Record<string, string> = {
-    'access-control-allow-origin': '*',
-    'access-control-expose-headers': 'content-encoding, content-length',
-    ...reply.headers,
-  };
+  const headers: Record<string, string> = { ...CORS_HEADERS, ...reply.headers };
   const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
   if (contentType !== null) headers['content-type'] = contentType;
   const declared = reply.contentLength === undefined ? length : reply.contentLength;
@@ -84,50 +76,37 @@ async function answer(reply: Reply, req: IncomingMessage, res: ServerResponse): 
     res.end();
     return;
   }
-  const limit = Math.min(length, reply.stallAfter ?? Infinity, reply.cutAfter ?? Infinity);
+  const limit = bytesToSend(length, reply);
   const chunkSize = reply.chunkSize ?? DEFAULT_CHUNK;
   for (let sent = 0; sent < limit && !res.destroyed;) {
     const chunk = bodySlice(reply.body, sent, Math.min(chunkSize, limit - sent));
-    await write(res, chunk);
+    await writeChunk(res, chunk);
     sent += chunk.byteLength;
     if (reply.chunkDelayMs) await new Promise((resolve) => setTimeout(resolve, reply.chunkDelayMs));
   }
-  if (reply.cutAfter !== undefined && reply.cutAfter < length) res.socket?.destroy();
-  else if (reply.stallAfter === undefined || reply.stallAfter >= length) res.end();
+  finishBody(res, length, reply);
 }
 
 /** A small HTTP server on loopback that answers each path as told, faults included. */
 export async function startTestServer(): Promise<TestServer> {
   const replies = new Map<string, Reply>();
   const requests: string[] = [];
-  const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     requests.push(path);
     const reply = replies.get(path);
     if (!reply) {
-      res.writeHead(404, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
+      res.writeHead(404, { ...CORS_HEADERS, 'content-type': 'text/plain' });
       res.end('not found');
       return;
     }
     answer(reply, req, res).catch(() => res.destroy());
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await listen(server, 0, '127.0.0.1');
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listening.url,
     reply: (path, reply) => replies.set(path, reply),
     requests,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => {
-          resolve();
-        });
-      }),
+    close: () => listening.close(),
   };
 }
