@@ -4,7 +4,7 @@ import { loadAppFonts } from './core/common/app_fonts';
 import { registerAdapters } from './core/utils/register_adapters';
 import { AppPage } from './features/app/presentation/app_page';
 import { registerPlatform, registeredPlatform } from './platform/platform';
-import { createWebPlatform, webPlatformAdapters } from './platform/web';
+import { createWebPlatform, onProcessExit, webPlatformAdapters } from './platform/web';
 
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -26,7 +26,11 @@ async function main(): Promise<void> {
   await Promise.all([registeredPlatform().device.loadPreferences(), loadAppFonts()]);
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
-  createRoot(root).render(<AppPage />);
+  const reactRoot = createRoot(root);
+  onProcessExit(() => {
+    reactRoot.unmount();
+  });
+  reactRoot.render(<AppPage />);
 }
 
 void main();

@@ -72,3 +72,6 @@ export function createWebPlatform(): Platform {
     distributionBaseUrl: system.serverUrl,
   };
 }
+
+/** Runs `handler` synchronously when the launcher's process ends, to tear its views down. */
+export { onProcessExit } from '../../simulated_android/process';
