@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { startTestServer } from '../support/test_server';
 import {
   CLIENT,
@@ -7,6 +6,7 @@ import {
   documentsFiles,
   expect,
   expectStartPage,
+  freePort,
   launcherButton,
   launcherDialogs,
   openLauncher,
@@ -25,14 +25,8 @@ interface Server {
   close(): Promise<void>;
 }
 
-/** An address on loopback where nothing listens. */
 async function deadServer(): Promise<Server> {
-  const server = createServer();
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  const address = server.address();
-  await new Promise((closed) => server.close(closed));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return { url: `http://127.0.0.1:${address.port}`, close: () => Promise.resolve() };
+  return { url: `http://127.0.0.1:${await freePort()}`, close: () => Promise.resolve() };
 }
 
 function manifestServedAs(contentType: string): () => Promise<Server> {
@@ -64,7 +58,7 @@ test.describe('with the announced client installed, the start-up check picks the
     test(`${name}: "${button}"`, async ({ page }) => {
       const server = await start();
       try {
-        await openLauncher(page, server.url, INSTALLED);
+        await openLauncher(page, server.url, { installed: INSTALLED });
         await expectStartPage(page, button);
         await expect(launcherDialogs(page)).toHaveCount(0);
       } finally {

@@ -1,4 +1,5 @@
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import { DOCUMENTS_DIRECTORY } from '../../../src/platform/web/web_device_services';
@@ -55,7 +56,6 @@ export async function writeDistribution(
 export const test = base.extend<{
   distribution: (options?: DistributionOptions) => Promise<DistributionServer>;
 }>({
-  baseURL: APP_URL,
   // Playwright reads a fixture's dependencies from this pattern; this one has none.
   // eslint-disable-next-line no-empty-pattern
   distribution: async ({}, use, testInfo) => {
@@ -77,15 +77,22 @@ export const test = base.extend<{
 
 export { expect };
 
-/** Opens the launcher on a device that talks to `serverUrl`; `installed` replaces its packages. */
+export interface LaunchOptions {
+  /** Replaces the device's installed packages, as `packageName@versionName`. */
+  readonly installed?: readonly string[];
+  /** Where the launcher is served; the e2e app server unless given. */
+  readonly appUrl?: string;
+}
+
+/** Opens the launcher on a device that talks to the distribution server at `serverUrl`. */
 export async function openLauncher(
   page: Page,
   serverUrl: string,
-  installed?: readonly string[],
+  { installed, appUrl = APP_URL }: LaunchOptions = {},
 ): Promise<void> {
   const query = new URLSearchParams({ server: serverUrl });
   if (installed !== undefined) query.set('installed', installed.join(','));
-  await page.goto(`/?${query.toString()}`);
+  await page.goto(`${appUrl}/?${query.toString()}`);
 }
 
 export function launcherButton(page: Page, name: string): Locator {
@@ -96,6 +103,16 @@ export function launcherButton(page: Page, name: string): Locator {
 export async function expectStartPage(page: Page, name: 'ЗАГРУЗИТЬ' | 'ЗАПУСТИТЬ') {
   await expect(launcherButton(page, name)).toBeVisible();
   await expect(page.locator('.loading-cover')).toHaveCSS('opacity', '0');
+}
+
+/** A port on loopback where nothing listens, for now. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const address = server.address();
+  await new Promise((closed) => server.close(closed));
+  if (address === null || typeof address === 'string') throw new Error('no port was given');
+  return address.port;
 }
 
 /** The launcher's own dialogs, as opposed to the system's windows. */
@@ -130,8 +147,8 @@ export async function reopenLauncher(page: Page): Promise<void> {
  * On a fresh device: "ЗАГРУЗИТЬ", the permission, "Install" on the client's sheet and "Open";
  * resolves on the start page of the launcher's second start.
  */
-export async function installClient(page: Page, serverUrl: string): Promise<void> {
-  await openLauncher(page, serverUrl);
+export async function installClient(page: Page, serverUrl: string, appUrl?: string): Promise<void> {
+  await openLauncher(page, serverUrl, { appUrl });
   await launcherButton(page, 'ЗАГРУЗИТЬ').click();
   await allowInstalls(page);
   await confirmInstall(page, CLIENT);
