@@ -1,3 +1,5 @@
 import { benchNodeDownload } from './node_download';
+import { benchOpfsDownload } from './opfs_download';
 
 await benchNodeDownload();
+await benchOpfsDownload();
