@@ -25,9 +25,9 @@ import {
 
 const MiB = 1024 * 1024;
 
-for (const [screen, viewport] of Object.entries({ phone, wide })) {
+for (const { name: screen, width, height } of [phone, wide]) {
   test.describe(`first installation on a ${screen} screen`, () => {
-    test.use({ viewport });
+    test.use({ viewport: { width, height } });
 
     test('download with a live bar, the installer, then "ЗАПУСТИТЬ" on the next start', async ({
       page,

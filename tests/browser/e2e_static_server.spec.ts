@@ -1,14 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import {
-  documentsFiles,
-  expect,
-  freePort,
-  installClient,
-  phone,
-  test,
-  writeDistribution,
-} from './support/launcher';
+import { documentsFiles, expect, freePort, installClient, phone, test } from './support/launcher';
+import { prepareLocalDistribution } from '../../tools/local_distribution';
 
 // One folder holds the launcher's build, "version.json" and both packages, served by Python's
 // stock file server with its own types; the launcher reads the manifest from its own origin.
@@ -23,7 +16,7 @@ test.beforeAll(async () => {
   });
   const [code] = (await once(build, 'exit')) as [number | null];
   if (code !== 0) throw new Error(`vite build exited with ${String(code)}`);
-  await writeDistribution(dir);
+  await prepareLocalDistribution(dir, { launcherUpdate: false, clientPayloadBytes: 0 });
 
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;

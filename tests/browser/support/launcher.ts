@@ -1,6 +1,4 @@
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import { DOCUMENTS_DIRECTORY } from '../../../src/platform/web/web_device_services';
 import type { InstalledApp } from '../../../src/platform/device_services';
@@ -10,15 +8,13 @@ import {
   type DistributionServer,
   type Fault,
 } from '../../../tools/distribution_server';
-import { fixtureApk } from '../../../tools/fixtures/fixture_apks';
-import { makeLargeApk } from '../../../tools/large_apk';
+import { prepareLocalDistribution } from '../../../tools/local_distribution';
 import { APP_URL } from './app_server';
+
+export { phone, wide } from '../app_driver';
 
 export const CLIENT = 'com.orven.kaldis';
 export const LAUNCHER = 'com.orvenkaldis.launcher';
-
-export const phone = { width: 412, height: 915 };
-export const wide = { width: 1280, height: 800 };
 
 export const INSTALL_FAILED = 'Произошла ошибка. Неудачная попытка установки';
 
@@ -31,27 +27,6 @@ export interface DistributionOptions {
   readonly faults?: Readonly<Record<string, Fault>>;
 }
 
-/**
- * Writes what a distribution server hands out into `dir`: "version.json" announcing client 1.0.0
- * and the launcher, "launcher.apk" (the client's package) and "launcherMain.apk" (the launcher's).
- */
-export async function writeDistribution(
-  dir: string,
-  options: Pick<DistributionOptions, 'launcherUpdate' | 'clientPayloadBytes'> = {},
-): Promise<void> {
-  await mkdir(dir, { recursive: true });
-  const launcherVersion = options.launcherUpdate ? '1.1.0' : '1.0.0';
-  await writeFile(
-    join(dir, 'version.json'),
-    JSON.stringify({ versionClient: '1.0.0', versionLauncher: launcherVersion }),
-  );
-  await makeLargeApk(fixtureApk.client, join(dir, 'launcher.apk'), options.clientPayloadBytes ?? 0);
-  await copyFile(
-    options.launcherUpdate ? fixtureApk.launcherUpdate : fixtureApk.launcher,
-    join(dir, 'launcherMain.apk'),
-  );
-}
-
 /** Each test gets a distribution server of its own, in this process, closed after the test. */
 export const test = base.extend<{
   distribution: (options?: DistributionOptions) => Promise<DistributionServer>;
@@ -62,7 +37,10 @@ export const test = base.extend<{
     const servers: DistributionServer[] = [];
     await use(async (options = {}) => {
       const dir = testInfo.outputPath(`distribution-${servers.length}`);
-      await writeDistribution(dir, options);
+      await prepareLocalDistribution(dir, {
+        launcherUpdate: options.launcherUpdate ?? false,
+        clientPayloadBytes: options.clientPayloadBytes ?? 0,
+      });
       const server = await startDistributionServer({
         dir,
         throttleBytesPerSecond: options.throttleBytesPerSecond,
