@@ -22,6 +22,7 @@ export interface FileStore {
 }
 
 export interface FileSink {
+  /** Takes the chunk over: the caller does not touch it afterwards, so a sink may transfer it. */
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
@@ -131,8 +132,8 @@ export class FetchHttpClient implements HttpClient {
           for (;;) {
             const { done, value } = await reader.read();
             if (done) break;
-            await sink.write(value);
             received += value.byteLength;
+            await sink.write(value);
             onProgress(received, total);
           }
         }
