@@ -1,6 +1,12 @@
 type ExitHandler = () => void;
 
 const exitHandlers = new Set<ExitHandler>();
+let running = true;
+
+/** False once the launcher's process has ended. */
+export function isProcessRunning(): boolean {
+  return running;
+}
 
 /**
  * Runs `handler` synchronously when the launcher's process ends, so the entry can tear its view
@@ -11,8 +17,9 @@ export function onProcessExit(handler: ExitHandler): () => void {
   return () => exitHandlers.delete(handler);
 }
 
-/** Calls every exit handler; one that throws does not keep the others from running. */
+/** Ends the process: calls every exit handler; one that throws does not keep the others from running. */
 export function runExitHandlers(): void {
+  running = false;
   for (const handler of [...exitHandlers]) {
     try {
       handler();

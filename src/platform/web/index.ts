@@ -3,6 +3,7 @@ import { settings } from '../../settings';
 import { FetchHttpClient } from '../http_client';
 import type { Platform, PlatformAdapter } from '../platform';
 import { OpfsFileStore } from './opfs_file_store';
+import { whileProcessRuns } from './process_guard';
 import { WebDeviceServices } from './web_device_services';
 
 /** The browser lacks what an adapter is built on. */
@@ -67,8 +68,7 @@ export function createWebPlatform(): Platform {
     readFile: (path) => files.read(path),
   });
   return {
-    device: new WebDeviceServices(system, files),
-    http: new FetchHttpClient(files),
+    ...whileProcessRuns(new WebDeviceServices(system, files), new FetchHttpClient(files)),
     distributionBaseUrl: system.serverUrl,
   };
 }
