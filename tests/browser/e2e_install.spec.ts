@@ -135,6 +135,28 @@ test.describe('launcher update', () => {
     await reopenLauncher(page);
     await expectStartPage(page, 'ЗАПУСТИТЬ');
   });
+  test("installing the launcher's update mid-download ends the launcher and its download", async ({
+    page,
+    distribution,
+  }) => {
+    const server = await distribution({
+      launcherUpdate: true,
+      clientPayloadBytes: 4 * MiB,
+      throttleBytesPerSecond: MiB / 2,
+    });
+    await openLauncher(page, server.url);
+    await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+    await allowInstalls(page);
+    await expect(page.getByText('Идёт загрузка приложения..')).toBeVisible();
+
+    await confirmInstall(page, LAUNCHER);
+    await expect(systemWindow(page, 'App closed')).toBeVisible();
+    // The client's download died with the process: no installer sheet comes, no part is left.
+    await expect.poll(() => documentsFiles(page)).toEqual(['launcher.apk']);
+    await page.waitForTimeout(1000);
+    await expect(systemWindow(page, 'Package installer')).toHaveCount(0);
+    expect(await installedApps(page)).toEqual([{ packageName: LAUNCHER, versionName: '1.1.0' }]);
+  });
 });
 
 test.describe('uninstall from the settings', () => {
