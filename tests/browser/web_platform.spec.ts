@@ -138,6 +138,61 @@ test.describe('documents directory in the private file system', () => {
     expect(text).toBe('earlier package');
   });
 
+  test('a write the disk refuses fails the download, removes the ".part" file and keeps the earlier file', async ({
+    page,
+    context,
+  }) => {
+    await open(page);
+    server.reply('/earlier.apk', {
+      body: 'earlier package',
+      contentType: 'application/octet-stream',
+    });
+    server.reply('/too-large', {
+      body: { pattern: new Uint8Array([1, 2, 3]), length: 4 * 1024 * 1024 },
+      contentType: 'application/octet-stream',
+    });
+    await downloadGameApk(page, 'earlier');
+    // A full disk: the origin may store no more than one MiB.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(page.url()).origin,
+      quotaSize: 1024 * 1024,
+    });
+    const outcome = await page.evaluate(
+      async ([url, file]) => {
+        const { webPlatform } = window;
+        return {
+          failure: await webPlatform.failure(webPlatform.download(url, file)),
+          part: await webPlatform.platform.device.fileExists(`${file}.part`),
+          text: await webPlatform.readText(file),
+        };
+      },
+      [`${server.url}/too-large`, GAME_APK] as const,
+    );
+    expect(outcome).toEqual({
+      failure: expect.stringMatching(/^FileWriteError: .*game\.apk\.part.* refused/),
+      part: false,
+      text: 'earlier package',
+    });
+  });
+
+  test('chunks that are views into one buffer are written as they show', async ({ page }) => {
+    await open(page);
+    const text = await page.evaluate(async (file) => {
+      const { webPlatform } = window;
+      const encode = (text: string) => new TextEncoder().encode(text);
+      const shared = encode('abcdef');
+      const sink = await webPlatform.files.openForWrite(file);
+      await sink.write(shared.subarray(0, 2));
+      await sink.write(shared.subarray(2, 4));
+      await sink.write(shared.subarray(4));
+      await sink.write(encode('-whole'));
+      await sink.close();
+      return webPlatform.readText(file);
+    }, GAME_APK);
+    expect(text).toBe('abcdef-whole');
+  });
+
   test('fileExists and deleteFile', async ({ page }) => {
     await open(page);
     server.reply('/file', { body: 'x', contentType: 'application/octet-stream' });

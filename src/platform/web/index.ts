@@ -22,8 +22,9 @@ function hasPrivateFileSystem(): boolean {
     'storage' in navigator &&
     'getDirectory' in navigator.storage &&
     typeof FileSystemFileHandle !== 'undefined' &&
-    'createWritable' in FileSystemFileHandle.prototype &&
-    'move' in FileSystemFileHandle.prototype
+    'move' in FileSystemFileHandle.prototype &&
+    // Files are written from a dedicated worker; the page cannot see the handle it opens there.
+    typeof Worker !== 'undefined'
   );
 }
 
