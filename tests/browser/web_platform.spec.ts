@@ -321,6 +321,17 @@ test.describe('package installer', () => {
     await sheet.getByRole('button', { name: 'Install' }).click();
     await expect(page.getByRole('dialog', { name: 'App closed' })).toBeVisible();
     expect(await page.evaluate(() => window.webPlatform.launcherMounted())).toBe(false);
+    // The ended process gets no more answers from the system.
+    expect(
+      await page.evaluate(() =>
+        window.webPlatform.failure(window.webPlatform.platform.device.listInstalledApps()),
+      ),
+    ).toBe("ProcessEndedError: The launcher's process has ended");
+    await page
+      .getByRole('dialog', { name: 'App closed' })
+      .getByRole('button', { name: 'Open' })
+      .click();
+    await page.waitForFunction(() => 'webPlatform' in window);
     expect(await installedApps(page)).toEqual([{ packageName: LAUNCHER, versionName: '1.1.0' }]);
   });
 });
