@@ -123,13 +123,20 @@ for (const size of [phone, wide]) {
           padding: [style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft],
           background: style.backgroundColor,
           radius: style.borderRadius,
+          clipped: [...carousel.querySelectorAll('.banner-card')].some(
+            (each) => each.scrollHeight > each.clientHeight,
+          ),
         };
       });
       const W = size.width;
 
       expect(layout.carousel.left).toBe(0);
       expect(layout.carousel.width).toBe(W);
-      expect(layout.carousel.height).toBeCloseTo(W / (w(820, size) / h(170, size)), 1);
+      const designHeight = W / (w(820, size) / h(170, size));
+      if (size === phone) expect(layout.carousel.height).toBeCloseTo(designHeight, 1);
+      // The wide screen's fixed font sizes need more than the design height.
+      else expect(layout.carousel.height).toBeGreaterThan(designHeight);
+      expect(layout.clipped).toBe(false);
       expect(layout.overflow).toBe('hidden');
 
       expect(layout.active.width).toBeCloseTo(0.8 * W, 1);

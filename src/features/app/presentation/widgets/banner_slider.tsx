@@ -105,18 +105,19 @@ export function BannersSlider(): JSX.Element {
   useAutoAdvance(swiper);
 
   const width = swidth(ctx);
-  const height = width / (w(820) / h(170));
+  const designHeight = width / (w(820) / h(170));
   const carouselStyle = {
     width,
-    height,
-    // Its height is fixed by the design, also in a crowded column.
+    // It keeps its height in a crowded column.
     flexShrink: 0,
     '--swiper-wrapper-transition-timing-function': ADVANCE_EASING,
   } as CSSProperties;
   const cardStyle: CSSProperties = {
     boxSizing: 'border-box',
     width: w(800),
-    height: '100%',
+    // The design height; a wide screen's fixed font sizes may need more, and every card
+    // then grows with the tallest, so that no text is cut off.
+    minHeight: designHeight,
     margin: `0 ${w(12.5)}px`,
     padding: `${h(40)}px ${w(20)}px`,
     overflow: 'hidden',
@@ -138,7 +139,7 @@ export function BannersSlider(): JSX.Element {
       {banners.map((banner) => (
         <SwiperSlide
           key={banner.title}
-          style={{ display: 'flex', justifyContent: 'center', height: '100%' }}
+          style={{ display: 'flex', justifyContent: 'center', height: 'auto' }}
         >
           <div className="banner-card" style={cardStyle}>
             <p
