@@ -10,11 +10,20 @@ import { MiB, curlSeconds, median, startBenchServer } from './support';
 const SIZE = 512 * MiB;
 const ROUNDS = 5;
 
+/** Seconds that fetch alone takes to read the body and drop it: no file is written faster. */
+async function fetchAloneSeconds(url: string): Promise<number> {
+  const started = performance.now();
+  const reader = (await fetch(url)).body?.getReader();
+  if (reader) for (let read = await reader.read(); !read.done; read = await reader.read());
+  return (performance.now() - started) / 1000;
+}
+
 export async function benchNodeDownload(): Promise<void> {
   const server = await startBenchServer(SIZE);
   const dir = await mkdtemp(join(tmpdir(), 'bench-download-'));
   const client = new FetchHttpClient(new NodeFileStore());
   const ratios: number[] = [];
+  const fetchRatios: number[] = [];
   let peakGrowth = 0;
   try {
     // One download first, so that lazily loaded parts of fetch are not counted as growth.
@@ -40,13 +49,16 @@ export async function benchNodeDownload(): Promise<void> {
       await rm(target);
       const curl = await curlSeconds(server.url, join(dir, 'curl.apk'));
       await rm(join(dir, 'curl.apk'));
+      const fetchAlone = await fetchAloneSeconds(server.url);
       const growth = (peak - baseline) / MiB;
       peakGrowth = Math.max(peakGrowth, growth);
       ratios.push(curl / clientSeconds);
+      fetchRatios.push(curl / fetchAlone);
+      const rate = (seconds: number) => `${(SIZE / MiB / seconds).toFixed(0)} MiB/s`;
       console.log(
-        `round ${round}: client ${(SIZE / MiB / clientSeconds).toFixed(0)} MiB/s, ` +
-          `curl ${(SIZE / MiB / curl).toFixed(0)} MiB/s, ratio ${(curl / clientSeconds).toFixed(2)}, ` +
-          `RSS growth ${growth.toFixed(1)} MiB`,
+        `round ${round}: client ${rate(clientSeconds)}, curl ${rate(curl)}, ` +
+          `ratio ${(curl / clientSeconds).toFixed(2)}, RSS growth ${growth.toFixed(1)} MiB; ` +
+          `fetch alone ${rate(fetchAlone)}`,
       );
     }
   } finally {
@@ -55,6 +67,7 @@ export async function benchNodeDownload(): Promise<void> {
   }
   console.log(
     `node download of ${SIZE / MiB} MiB: median throughput ratio client/curl ${median(ratios).toFixed(2)} ` +
-      `(goal ≥ 0.9), peak RSS growth ${peakGrowth.toFixed(1)} MiB (goal < 64)`,
+      `(goal ≥ 0.9), peak RSS growth ${peakGrowth.toFixed(1)} MiB (goal < 64); ` +
+      `Node's fetch alone reaches a median ${median(fetchRatios).toFixed(2)} of curl`,
   );
 }
