@@ -4,8 +4,8 @@ import { dirname } from 'node:path';
 import { once } from 'node:events';
 import type { FileSink, FileStore } from '../http_client';
 
-/** Bytes a file stream may hold before a write waits for the disk. */
-const WRITE_BUFFER = 1024 * 1024;
+/** Bytes a file stream may hold before a write waits for the disk: the disk stays busy. */
+const WRITE_BUFFER = 16 * 1024 * 1024;
 
 /** A {@link FileStore} on the local file system, for running the HTTP client under Node. */
 export class NodeFileStore implements FileStore {
