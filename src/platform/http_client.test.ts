@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { isLosslessNumber } from 'lossless-json';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../tests/support/test_server';
 import { FetchHttpClient, HttpStatusError, TransferError, httpGetJson } from './http_client';
 import { NodeFileStore } from './node/node_file_store';
@@ -137,6 +137,27 @@ describe('FetchHttpClient.httpDownload', () => {
       expect(await readdir(dir)).toEqual(['game.apk']);
     },
   );
+
+  it('lets go of the connection when writing the file fails', async () => {
+    const own = await startTestServer();
+    own.reply('/big.apk', { contentType: 'application/octet-stream', body, stallAfter: 5000 });
+    const failing = new FetchHttpClient({
+      openForWrite: () =>
+        Promise.resolve({
+          write: () => Promise.reject(new Error('disk full')),
+          close: () => Promise.resolve(),
+        }),
+      rename: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+    });
+    await expect(
+      failing.httpDownload(`${own.url}/big.apk`, join(dir, 'x.apk'), () => undefined),
+    ).rejects.toThrow('disk full');
+    await vi.waitFor(() => {
+      expect(own.openResponses()).toBe(0);
+    });
+    await own.close();
+  });
 
   it('names a stall as a transfer error', async () => {
     server.reply('/stall.apk', { contentType: 'application/octet-stream', body, stallAfter: 100 });

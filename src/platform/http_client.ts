@@ -150,6 +150,8 @@ export class FetchHttpClient implements HttpClient {
       }
     } finally {
       clearInterval(stallWatch);
+      // A download that failed on this side lets go of its connection; after a whole body this does nothing.
+      abort.abort();
     }
   }
 }

@@ -37,6 +37,8 @@ export interface TestServer {
   reply(path: string, reply: Reply): void;
   /** The paths requested so far, in order. */
   readonly requests: readonly string[];
+  /** How many responses are still under way: neither finished nor dropped by the client. */
+  openResponses(): number;
   close(): Promise<void>;
 }
 
@@ -91,7 +93,10 @@ async function answer(reply: Reply, req: IncomingMessage, res: ServerResponse): 
 export async function startTestServer(): Promise<TestServer> {
   const replies = new Map<string, Reply>();
   const requests: string[] = [];
+  let openResponses = 0;
   const server = createServer((req, res) => {
+    openResponses++;
+    res.on('close', () => openResponses--);
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     requests.push(path);
     const reply = replies.get(path);
@@ -107,6 +112,7 @@ export async function startTestServer(): Promise<TestServer> {
     url: listening.url,
     reply: (path, reply) => replies.set(path, reply),
     requests,
+    openResponses: () => openResponses,
     close: () => listening.close(),
   };
 }
