@@ -2,10 +2,9 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../support/test_server';
 import { DOCUMENTS_DIRECTORY } from '../../src/platform/web/web_device_services';
+import { CLIENT, LAUNCHER, allowInstalls } from './support/launcher';
 
 const GAME_APK = `${DOCUMENTS_DIRECTORY}/game.apk`;
-const CLIENT = 'com.orven.kaldis';
-const LAUNCHER = 'com.orvenkaldis.launcher';
 const LAUNCH = { action: 'com.orven.kaldis.LAUNCH_ORVEN_KALDIS', flags: [0x10000000] };
 
 function fixture(name: string): Uint8Array {
@@ -47,9 +46,7 @@ async function grantInstallPermission(page: Page): Promise<void> {
   const granted = page.evaluate(() =>
     window.webPlatform.platform.device.requestInstallPermission(),
   );
-  const settings = page.getByRole('dialog', { name: 'Install unknown apps' });
-  await settings.getByRole('switch', { name: 'Allow from this source' }).click();
-  await settings.getByRole('button', { name: 'Navigate up' }).click();
+  await allowInstalls(page);
   expect(await granted).toBe(true);
 }
 
@@ -275,9 +272,7 @@ test.describe('package installer', () => {
     await handOver(page);
     const blocked = page.getByRole('dialog', { name: 'Install blocked' });
     await blocked.getByRole('button', { name: 'Settings' }).click();
-    const settings = page.getByRole('dialog', { name: 'Install unknown apps' });
-    await settings.getByRole('switch', { name: 'Allow from this source' }).click();
-    await settings.getByRole('button', { name: 'Navigate up' }).click();
+    await allowInstalls(page);
     await page
       .getByRole('dialog', { name: 'Package installer' })
       .getByRole('button', { name: 'Install' })
