@@ -1,8 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { APP_BUILD_DIR, APP_PORT, APP_URL } from './tests/browser/support/app_server';
+import { APP_BUILD_DIR, APP_PORT, APP_URL, PAGES_PORT } from './tests/browser/support/app_server';
 import { findChromium } from './tests/support/chromium';
-
-const PAGES_PORT = 5174;
 
 export default defineConfig({
   testDir: 'tests/browser',
@@ -28,7 +26,7 @@ export default defineConfig({
       // The test pages: the launcher's views mounted on platforms of the tests' own.
       command: `vite --config tests/browser/pages/vite.config.ts --port ${PAGES_PORT} --strictPort`,
       url: `http://127.0.0.1:${PAGES_PORT}/@vite/client`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
     },
     {
       // The launcher as users get it: the production build, on the simulated system.
@@ -36,7 +34,7 @@ export default defineConfig({
         `vite build --outDir ${APP_BUILD_DIR} --emptyOutDir --logLevel warn && ` +
         `vite preview --outDir ${APP_BUILD_DIR} --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
       url: APP_URL,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
     },
   ],
 });

@@ -16,7 +16,12 @@ export interface LaunchRequest {
 /** Android's flag for starting an activity in a new task. */
 export const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
 
-export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
+/** What a package file declares of itself. */
+export interface PackageArchive {
+  readonly packageName: string;
+  /** As the package declares it; "1.0.0" when it declares none, as for installed apps. */
+  readonly versionName: string;
+}
 
 /** The system's services as the launcher uses them. Every failure is a rejected promise. */
 export interface DeviceServices {
@@ -36,17 +41,15 @@ export interface DeviceServices {
   deleteFile(path: string): Promise<void>;
   /** Opens an address in an outside application, never inside the launcher. */
   openExternalUrl(url: string): Promise<void>;
+  /** The package id and version name a package file declares; fails with `InvalidPackageArchiveError` for a file that is no package. */
+  readPackageArchive(path: string): Promise<PackageArchive>;
   /** Ends the process at once. */
   exitProcess(code: number): void;
   /** Opens the key-value preferences store and resolves once its values are loaded. */
   loadPreferences(): Promise<void>;
 }
 
-/** Thrown where a platform cannot do what a service asks. */
-export class UnsupportedOperationError extends Error {
-  override readonly name = 'UnsupportedOperationError';
-
-  constructor(operation: string, platform: string) {
-    super(`${operation} is not available on ${platform}`);
-  }
+/** The file is not a readable Android package; the message says what is wrong with it. */
+export class InvalidPackageArchiveError extends Error {
+  override readonly name = 'InvalidPackageArchiveError';
 }

@@ -5,8 +5,8 @@ import type { HttpClient } from './http_client';
 export interface Platform {
   readonly device: DeviceServices;
   readonly http: HttpClient;
-  /** Replaces the build's distribution server, e.g. for a test or a demo. */
-  readonly distributionBaseUrl?: string;
+  /** The distribution server, resolved once when the platform is made: scheme and host, no trailing slash. */
+  readonly distributionBaseUrl: string;
 }
 
 let registered: Platform | undefined;

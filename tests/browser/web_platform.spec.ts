@@ -479,8 +479,9 @@ test.describe('page parameters', () => {
     const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string })
       .version;
     expect(await installedApps(page)).toEqual([{ packageName: LAUNCHER, versionName: version }]);
+    // The build's default: the test pages set no VITE_DISTRIBUTION_BASE_URL.
     expect(await page.evaluate(() => window.webPlatform.platform.distributionBaseUrl)).toBe(
-      undefined,
+      'http://127.0.0.1:8787',
     );
   });
 

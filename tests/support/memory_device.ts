@@ -1,8 +1,13 @@
-import type {
-  DeviceServices,
-  InstalledApp,
-  LaunchRequest,
+import {
+  InvalidPackageArchiveError,
+  type DeviceServices,
+  type InstalledApp,
+  type LaunchRequest,
+  type PackageArchive,
 } from '../../src/platform/device_services';
+
+/** A distribution server for platforms whose HTTP client never goes out: port 9 is discard. */
+export const UNREACHED_SERVER = 'http://127.0.0.1:9';
 
 type Operation = Exclude<keyof DeviceServices, 'exitProcess'>;
 
@@ -17,6 +22,8 @@ export class SimulatedFailure extends Error {
 export class MemoryDevice implements DeviceServices {
   apps: InstalledApp[] = [];
   readonly files = new Set<string>();
+  /** What each package file declares; a path not listed here is no package. */
+  readonly packages = new Map<string, PackageArchive>();
   readonly calls: string[] = [];
   readonly launches: LaunchRequest[] = [];
   readonly failing = new Set<Operation>();
@@ -79,6 +86,14 @@ export class MemoryDevice implements DeviceServices {
 
   openExternalUrl(url: string): Promise<void> {
     return this.call('openExternalUrl', url, () => undefined);
+  }
+
+  readPackageArchive(path: string): Promise<PackageArchive> {
+    return this.call('readPackageArchive', path, () => {
+      const archive = this.packages.get(path);
+      if (archive === undefined) throw new InvalidPackageArchiveError(`${path} is no package`);
+      return archive;
+    });
   }
 
   exitProcess(code: number): void {

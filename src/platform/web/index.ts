@@ -70,7 +70,7 @@ export function createWebPlatform(): Platform {
   });
   return {
     ...whileProcessRuns(new WebDeviceServices(system, files), new FetchHttpClient(files)),
-    distributionBaseUrl: system.serverUrl,
+    distributionBaseUrl: system.serverUrl ?? settings.distributionBaseUrl,
   };
 }
 

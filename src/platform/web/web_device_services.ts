@@ -1,9 +1,16 @@
+import { InvalidApkError, readApkManifest } from '../../simulated_android/apk';
 import { PreferencesStore } from '../../simulated_android/preferences_store';
 import {
   LAUNCHER_PACKAGE_ID,
   type SimulatedAndroid,
 } from '../../simulated_android/simulated_android';
-import type { DeviceServices, InstalledApp, LaunchRequest } from '../device_services';
+import {
+  InvalidPackageArchiveError,
+  type DeviceServices,
+  type InstalledApp,
+  type LaunchRequest,
+  type PackageArchive,
+} from '../device_services';
 import type { OpfsFileStore } from './opfs_file_store';
 
 /** The launcher's private documents directory, a folder of the origin private file system. */
@@ -53,6 +60,16 @@ export class WebDeviceServices implements DeviceServices {
 
   openExternalUrl(url: string): Promise<void> {
     return this.system.openUrl(url);
+  }
+
+  async readPackageArchive(path: string): Promise<PackageArchive> {
+    try {
+      const manifest = await readApkManifest(await this.files.read(path));
+      return { packageName: manifest.packageName, versionName: manifest.versionName ?? '1.0.0' };
+    } catch (error) {
+      if (error instanceof InvalidApkError) throw new InvalidPackageArchiveError(error.message);
+      throw error;
+    }
   }
 
   exitProcess(code: number): void {

@@ -17,7 +17,7 @@ import { loadAppFonts } from '../../../src/core/common/app_fonts';
 import { AppPage } from '../../../src/features/app/presentation/app_page';
 import type { HttpClient, ProgressCallback } from '../../../src/platform/http_client';
 import { registerPlatform } from '../../../src/platform/platform';
-import { MemoryDevice, SimulatedFailure } from '../../support/memory_device';
+import { MemoryDevice, SimulatedFailure, UNREACHED_SERVER } from '../../support/memory_device';
 
 const query = new URLSearchParams(location.search);
 
@@ -112,7 +112,7 @@ declare global {
 }
 window.testApp = testApp;
 
-registerPlatform({ device, http });
+registerPlatform({ device, http, distributionBaseUrl: UNREACHED_SERVER });
 await loadAppFonts();
 const root = document.getElementById('root');
 if (!root) throw new Error('No #root element');

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { parse } from 'lossless-json';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryDevice } from '../../../../tests/support/memory_device';
+import { MemoryDevice, UNREACHED_SERVER } from '../../../../tests/support/memory_device';
 import type { HttpClient } from '../../../platform/http_client';
 import { registerPlatform } from '../../../platform/platform';
 import { AppPage } from './app_page';
@@ -33,7 +33,7 @@ function start(apps: (typeof client)[], answers = true): Launch {
         cut = reject;
       }),
   };
-  registerPlatform({ device, http });
+  registerPlatform({ device, http, distributionBaseUrl: UNREACHED_SERVER });
   render(<AppPage />);
   return {
     device,

@@ -5,7 +5,6 @@ import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/uti
 import { FLAG_ACTIVITY_NEW_TASK, type DeviceServices } from '../../../../platform/device_services';
 import type { HttpClient } from '../../../../platform/http_client';
 import { registeredPlatform, type Platform } from '../../../../platform/platform';
-import { settings } from '../../../../settings';
 import { AppEvent } from './event';
 import { AppState } from './state';
 
@@ -34,7 +33,7 @@ export class AppBloc {
   private installRunning = false;
 
   constructor(platform: Platform = registeredPlatform()) {
-    const baseUrl = platform.distributionBaseUrl ?? settings.distributionBaseUrl;
+    const baseUrl = platform.distributionBaseUrl;
     this.versionUrl = `${baseUrl}/version.json`;
     this.clientApkUrl = `${baseUrl}/launcher.apk`;
     this.launcherApkUrl = `${baseUrl}/launcherMain.apk`;

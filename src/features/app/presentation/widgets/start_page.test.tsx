@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDevice } from '../../../../../tests/support/memory_device';
+import { MemoryDevice, UNREACHED_SERVER } from '../../../../../tests/support/memory_device';
 import { ControllerProvider } from '../../../../core/common/widgets/app_bloc_builder';
 import { DialogHost } from '../../../../core/common/widgets/dialog/dialog_host';
 import type { HttpClient } from '../../../../platform/http_client';
@@ -22,7 +22,7 @@ let sent: AppEvent[];
 
 beforeEach(() => {
   device = new MemoryDevice();
-  registerPlatform({ device, http: silentHttp });
+  registerPlatform({ device, http: silentHttp, distributionBaseUrl: UNREACHED_SERVER });
 });
 afterEach(cleanup);
 
