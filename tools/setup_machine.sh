@@ -20,3 +20,6 @@ if [ ${#missing[@]} -gt 0 ]; then
   apt-get update -qq
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 fi
+
+# The Android build's tools: the machine's own packages and the pinned platform packages.
+bash "$(dirname "$0")/android/setup_toolchain.sh"
