@@ -1,0 +1,245 @@
+package com.orvenkaldis.launcher.io;
+
+import java.io.File;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.MalformedURLException;
+import java.net.SocketTimeoutException;
+import java.net.URL;
+import java.nio.charset.Charset;
+import java.util.Locale;
+import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.ThreadFactory;
+import java.util.concurrent.TimeUnit;
+import java.util.zip.GZIPInputStream;
+import java.util.zip.InflaterInputStream;
+
+/**
+ * The shell's two GETs on HttpURLConnection. It moves bytes and reports what the server said;
+ * what a status or a content type means is decided by the page.
+ */
+public final class HttpTransport {
+  /** Bytes read before each write to the file and each progress event. */
+  public static final int BUFFER_BYTES = 256 * 1024;
+
+  private static final Charset UTF_8 = Charset.forName("UTF-8");
+  private static final ScheduledExecutorService DEADLINES =
+      Executors.newSingleThreadScheduledExecutor(new ThreadFactory() {
+        @Override
+        public Thread newThread(Runnable task) {
+          Thread thread = new Thread(task, "http-deadlines");
+          thread.setDaemon(true);
+          return thread;
+        }
+      });
+
+  /** Called after each chunk written: bytes received so far, and the total or -1 when unknown. */
+  public interface Progress {
+    void onChunk(long received, long total);
+  }
+
+  /** What a GET answered. The body is the text of its bytes as UTF-8, bad sequences replaced. */
+  public static final class Response {
+    public final int status;
+    public final String contentType;
+    public final String body;
+
+    Response(int status, String contentType, String body) {
+      this.status = status;
+      this.contentType = contentType;
+      this.body = body;
+    }
+  }
+
+  private final String cleartextHost;
+  private final int stallTimeoutMs;
+
+  /**
+   * @param cleartextHost the one host reached over plain http (the distribution server), or null
+   * @param stallTimeoutMs how long a download may go without a byte
+   */
+  public HttpTransport(String cleartextHost, int stallTimeoutMs) {
+    this.cleartextHost = cleartextHost;
+    this.stallTimeoutMs = stallTimeoutMs;
+  }
+
+  /** One GET, all of it within `timeoutMs`; a body longer than `maxBodyBytes` fails it. */
+  public Response get(String url, int timeoutMs, long maxBodyBytes) throws BridgeException {
+    final HttpURLConnection connection = open(url, timeoutMs, timeoutMs);
+    ScheduledFuture<?> deadline = DEADLINES.schedule(new Runnable() {
+      @Override
+      public void run() {
+        connection.disconnect();
+      }
+    }, timeoutMs, TimeUnit.MILLISECONDS);
+    try {
+      int status = connection.getResponseCode();
+      InputStream body =
+          status >= 200 && status <= 299 ? connection.getInputStream() : connection.getErrorStream();
+      byte[] bytes = body == null ? new byte[0] : readAll(url, decoded(connection, body), maxBodyBytes);
+      return new Response(status, connection.getContentType(), new String(bytes, UTF_8));
+    } catch (IOException e) {
+      throw failure(url, e, deadline.isDone() ? "no whole answer within " + timeoutMs + " ms" : null);
+    } finally {
+      deadline.cancel(false);
+      connection.disconnect();
+    }
+  }
+
+  /**
+   * One GET whose body goes to `target` + ".part", renamed onto `target` once the whole body is
+   * there; on any failure the ".part" file is removed. A status outside 200 to 299 fails before
+   * any file is touched.
+   */
+  public void download(String url, File target, Progress progress) throws BridgeException {
+    HttpURLConnection connection = open(url, stallTimeoutMs, stallTimeoutMs);
+    File part = new File(target.getPath() + ".part");
+    try {
+      int status = connection.getResponseCode();
+      if (status < 200 || status > 299) {
+        throw new BridgeException(BridgeException.HTTP_STATUS, "GET " + url + " answered " + status);
+      }
+      long total = declaredTotal(connection);
+      InputStream body = decoded(connection, connection.getInputStream());
+      File folder = part.getParentFile();
+      if (folder != null && !folder.isDirectory() && !folder.mkdirs()) {
+        throw new BridgeException(BridgeException.FAILED, "cannot create " + folder);
+      }
+      long received = 0;
+      OutputStream out = new FileOutputStream(part);
+      try {
+        byte[] buffer = new byte[BUFFER_BYTES];
+        for (;;) {
+          int filled = fill(body, buffer);
+          if (filled == 0) break;
+          out.write(buffer, 0, filled);
+          received += filled;
+          progress.onChunk(received, total);
+          if (filled < buffer.length) break;
+        }
+      } finally {
+        out.close();
+      }
+      if (total != -1 && received != total) {
+        throw new BridgeException(
+            BridgeException.TRANSFER, url + " ended after " + received + " of " + total + " bytes");
+      }
+      if (!part.renameTo(target)) {
+        throw new BridgeException(BridgeException.FAILED, "cannot rename " + part + " to " + target);
+      }
+    } catch (IOException e) {
+      part.delete();
+      throw failure(url, e, null);
+    } catch (BridgeException e) {
+      part.delete();
+      throw e;
+    } catch (RuntimeException e) {
+      part.delete();
+      throw e;
+    } finally {
+      connection.disconnect();
+    }
+  }
+
+  private HttpURLConnection open(String address, int connectTimeoutMs, int readTimeoutMs)
+      throws BridgeException {
+    URL url;
+    try {
+      url = new URL(address);
+    } catch (MalformedURLException e) {
+      throw new BridgeException(BridgeException.FAILED, "not an address: " + address);
+    }
+    String scheme = url.getProtocol();
+    boolean cleartextAllowed = cleartextHost != null && cleartextHost.equalsIgnoreCase(url.getHost());
+    if (!"https".equals(scheme) && !("http".equals(scheme) && cleartextAllowed)) {
+      throw new BridgeException(
+          BridgeException.FAILED, "plain http is only for the distribution server, not " + address);
+    }
+    try {
+      HttpURLConnection connection = (HttpURLConnection) url.openConnection();
+      connection.setConnectTimeout(connectTimeoutMs);
+      connection.setReadTimeout(readTimeoutMs);
+      // The manifest and the packages always come from the server itself.
+      connection.setUseCaches(false);
+      connection.setRequestProperty("Cache-Control", "no-cache");
+      // The body as stored, so that its length is the length that arrives.
+      connection.setRequestProperty("Accept-Encoding", "identity");
+      return connection;
+    } catch (IOException e) {
+      throw failure(address, e, null);
+    }
+  }
+
+  /** The declared length, or -1 when there is none or the body comes encoded. */
+  static long declaredTotal(HttpURLConnection connection) {
+    if (encoding(connection) != null) return -1;
+    String length = connection.getHeaderField("Content-Length");
+    if (length == null) return -1;
+    length = length.trim();
+    if (length.isEmpty() || length.length() > 18) return -1;
+    for (int i = 0; i < length.length(); i++) {
+      if (length.charAt(i) < '0' || length.charAt(i) > '9') return -1;
+    }
+    return Long.parseLong(length);
+  }
+
+  /** The content coding other than identity, lower case, or null. */
+  private static String encoding(HttpURLConnection connection) {
+    String encoding = connection.getHeaderField("Content-Encoding");
+    if (encoding == null) return null;
+    encoding = encoding.trim().toLowerCase(Locale.ROOT);
+    return encoding.isEmpty() || encoding.equals("identity") ? null : encoding;
+  }
+
+  /** A body the server encoded anyway is decoded, as a browser would; other codings are refused. */
+  private static InputStream decoded(HttpURLConnection connection, InputStream body)
+      throws IOException, BridgeException {
+    String encoding = encoding(connection);
+    if (encoding == null) return body;
+    if (encoding.equals("gzip") || encoding.equals("x-gzip")) return new GZIPInputStream(body, 64 * 1024);
+    if (encoding.equals("deflate")) return new InflaterInputStream(body);
+    body.close();
+    throw new BridgeException(BridgeException.TRANSFER, "unsupported content encoding " + encoding);
+  }
+
+  /** Reads until the buffer is full or the body ends; the count read. */
+  private static int fill(InputStream in, byte[] buffer) throws IOException {
+    int filled = 0;
+    while (filled < buffer.length) {
+      int read = in.read(buffer, filled, buffer.length - filled);
+      if (read < 0) break;
+      filled += read;
+    }
+    return filled;
+  }
+
+  private static byte[] readAll(String url, InputStream in, long maxBytes)
+      throws IOException, BridgeException {
+    try {
+      java.io.ByteArrayOutputStream out = new java.io.ByteArrayOutputStream();
+      byte[] buffer = new byte[16 * 1024];
+      for (int read = in.read(buffer); read >= 0; read = in.read(buffer)) {
+        if (out.size() + (long) read > maxBytes) {
+          throw new BridgeException(
+              BridgeException.TRANSFER, url + " answered more than " + maxBytes + " bytes");
+        }
+        out.write(buffer, 0, read);
+      }
+      return out.toByteArray();
+    } finally {
+      in.close();
+    }
+  }
+
+  private static BridgeException failure(String url, IOException e, String reason) {
+    String why = reason != null
+        ? reason
+        : e instanceof SocketTimeoutException ? "no data for a while (" + e.getMessage() + ")" : String.valueOf(e.getMessage());
+    return new BridgeException(BridgeException.TRANSFER, "GET " + url + ": " + why, e);
+  }
+}
