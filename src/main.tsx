@@ -1,10 +1,34 @@
 import { createRoot } from 'react-dom/client';
 import './app.css';
 import { loadAppFonts } from './core/common/app_fonts';
+import { closeTopDialog } from './core/common/widgets/dialog/dialog_host';
 import { registerAdapters } from './core/utils/register_adapters';
 import { AppPage } from './features/app/presentation/app_page';
-import { registerPlatform, registeredPlatform } from './platform/platform';
+import { registerPlatform, registeredPlatform, type PlatformAdapter } from './platform/platform';
+import type { Platform } from './platform/platform';
+import { androidPlatformAdapters, androidShell, createAndroidPlatform } from './platform/android';
 import { createWebPlatform, onProcessExit, webPlatformAdapters } from './platform/web';
+
+/** The bundle built for the Android shell (`vite build --mode android`): it has no browser platform. */
+const ANDROID_BUILD = import.meta.env.MODE === 'android';
+
+interface PlatformChoice {
+  readonly adapters: readonly PlatformAdapter[];
+  readonly create: () => Platform;
+  /** Runs a handler when the launcher's process ends, where the page outlives it. */
+  readonly onProcessExit?: (handler: () => void) => void;
+}
+
+/** The Android shell's platform when the page runs in the shell, else the browser's. */
+function choosePlatform(): PlatformChoice {
+  if (ANDROID_BUILD || androidShell() !== undefined) {
+    return {
+      adapters: androidPlatformAdapters,
+      create: () => createAndroidPlatform(closeTopDialog),
+    };
+  }
+  return { adapters: webPlatformAdapters, create: createWebPlatform, onProcessExit };
+}
 
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -20,14 +44,15 @@ function domReady(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  registerAdapters(webPlatformAdapters);
+  const choice = choosePlatform();
+  registerAdapters(choice.adapters);
   await domReady();
-  registerPlatform(createWebPlatform());
+  registerPlatform(choice.create());
   await Promise.all([registeredPlatform().device.loadPreferences(), loadAppFonts()]);
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
   const reactRoot = createRoot(root);
-  onProcessExit(() => {
+  choice.onProcessExit?.(() => {
     reactRoot.unmount();
   });
   reactRoot.render(<AppPage />);

@@ -49,10 +49,24 @@ export interface HttpClientOptions {
   readonly stallTimeoutMs?: number;
 }
 
-const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
-const DEFAULT_STALL_TIMEOUT_MS = 30_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 /** The stall watch looks this many times per stall period. */
 const STALL_CHECKS = 10;
+
+/** What one GET answered, as any transport hands it over: the body as text, bad UTF-8 replaced. */
+export interface HttpAnswer {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly body: string;
+}
+
+/** The manifest request's rules: a status of 200 to 299, then JSON when the content type says so, else the text. */
+export function decodeHttpAnswer(url: string, answer: HttpAnswer): unknown {
+  if (answer.status < 200 || answer.status > 299) throw new HttpStatusError(url, answer.status);
+  if (!isJsonMediaType(answer.contentType)) return answer.body;
+  return answer.body === '' ? undefined : parse(answer.body);
+}
 
 /** GET `url`; decode the body as JSON when its content type says JSON, else return it as text. */
 export async function httpGetJson(
@@ -60,13 +74,13 @@ export async function httpGetJson(
   timeoutMs: number = DEFAULT_REQUEST_TIMEOUT_MS,
 ): Promise<unknown> {
   const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-  if (!response.ok) {
-    await response.body?.cancel();
-    throw new HttpStatusError(url, response.status);
-  }
-  const text = await response.text();
-  if (!isJsonMediaType(response.headers.get('content-type'))) return text;
-  return text === '' ? undefined : parse(text);
+  // A refused answer's body is never read.
+  if (!response.ok) await response.body?.cancel();
+  return decodeHttpAnswer(url, {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    body: response.ok ? await response.text() : '',
+  });
 }
 
 /**

@@ -54,6 +54,15 @@ export function showDialog<T>(
   });
 }
 
+/** The system Back action: closes the top dialog with the empty result; false when none is open. */
+export function closeTopDialog(): boolean {
+  const top = openDialogs.at(-1);
+  if (top === undefined) return false;
+  setOpenDialogs(openDialogs.slice(0, -1));
+  top.resolve(undefined);
+  return true;
+}
+
 /** Where the open dialogs live in the view tree; mount one, at the root. */
 export function DialogHost(): JSX.Element {
   const dialogs = useSyncExternalStore(subscribe, () => openDialogs);

@@ -22,8 +22,6 @@ import android.webkit.WebViewClient;
 import com.orvenkaldis.launcher.io.BridgeMessages;
 import com.orvenkaldis.launcher.io.ConfinedFiles;
 import java.io.IOException;
-import java.util.LinkedHashMap;
-import java.util.Map;
 
 /** The launcher's one activity: a full-screen WebView showing the web bundle from the APK. */
 public final class MainActivity extends Activity {
@@ -86,7 +84,7 @@ public final class MainActivity extends Activity {
       @Override
       public WindowInsets onApplyWindowInsets(View view, WindowInsets windowInsets) {
         insets = ApiLevels.safeInsets(windowInsets);
-        shell.post(insetsMessage(null));
+        shell.post(insetsMessage());
         return windowInsets;
       }
     });
@@ -120,22 +118,12 @@ public final class MainActivity extends Activity {
     ApiLevels.drawIntoCutout(this);
   }
 
-  /** The current safe area as a message: the answer of call `id`, or an event when `id` is null. */
-  String insetsMessage(String id) {
+  /** The current safe area as an insets event, in CSS pixels. */
+  String insetsMessage() {
+    Rect current = insets;
     float density = getResources().getDisplayMetrics().density;
-    double top = insets.top / density;
-    double right = insets.right / density;
-    double bottom = insets.bottom / density;
-    double left = insets.left / density;
-    if (id != null) {
-      Map<String, Object> value = new LinkedHashMap<String, Object>();
-      value.put("top", top);
-      value.put("right", right);
-      value.put("bottom", bottom);
-      value.put("left", left);
-      return BridgeMessages.resolved(id, value);
-    }
-    return BridgeMessages.insets(top, right, bottom, left);
+    return BridgeMessages.insets(
+        current.top / density, current.right / density, current.bottom / density, current.left / density);
   }
 
   /** The Back key closes the page's top dialog; with none open it does what the system does. */

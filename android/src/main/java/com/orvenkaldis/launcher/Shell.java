@@ -30,7 +30,6 @@ import java.util.concurrent.Executors;
 final class Shell {
   /** The name of this object on the page's window. */
   static final String NAME = "OrvenKaldisNative";
-  private static final int STALL_TIMEOUT_MS = 30000;
 
   /** Waits for an activity result. */
   interface ResultHandler {
@@ -47,7 +46,7 @@ final class Shell {
     this.activity = activity;
     this.web = web;
     this.files = files;
-    this.http = new HttpTransport(distributionHost, STALL_TIMEOUT_MS);
+    this.http = new HttpTransport(distributionHost);
   }
 
   /** Runs on the WebView's bridge thread. */
@@ -56,9 +55,9 @@ final class Shell {
     try {
       dispatch(BridgeCall.decode(id, method, argsJson));
     } catch (BridgeException e) {
-      post(BridgeMessages.rejected(id, e.code, e.getMessage()));
+      post(BridgeMessages.rejected(id, e));
     } catch (RuntimeException e) {
-      post(BridgeMessages.rejected(id, BridgeException.FAILED, String.valueOf(e)));
+      post(BridgeMessages.rejected(id, new BridgeException(BridgeException.FAILED, String.valueOf(e))));
     }
   }
 
@@ -110,7 +109,7 @@ final class Shell {
 
               @Override
               public void failed(Exception error) {
-                post(BridgeMessages.rejected(id, BridgeException.FAILED, "installer: " + error));
+                post(BridgeMessages.rejected(id, new BridgeException(BridgeException.FAILED, "installer: " + error)));
               }
             });
           }
@@ -183,7 +182,8 @@ final class Shell {
         });
         break;
       case "safeAreaInsets":
-        post(activity.insetsMessage(id));
+        post(activity.insetsMessage());
+        post(BridgeMessages.resolved(id, null));
         break;
       case "httpGet": {
         final String url = call.string(0);
@@ -205,10 +205,11 @@ final class Shell {
       case "httpDownload": {
         final String url = call.string(0);
         final File target = files.resolve(call.string(1));
+        final int stallTimeoutMs = (int) call.integer(2);
         work(call, new Operation() {
           @Override
           public Object run() throws BridgeException {
-            http.download(url, target, new HttpTransport.Progress() {
+            http.download(url, target, stallTimeoutMs, new HttpTransport.Progress() {
               @Override
               public void onChunk(long received, long total) {
                 post(BridgeMessages.progress(id, received, total));
@@ -236,9 +237,9 @@ final class Shell {
         try {
           post(BridgeMessages.resolved(call.id, operation.run()));
         } catch (BridgeException e) {
-          post(BridgeMessages.rejected(call.id, e.code, e.getMessage()));
+          post(BridgeMessages.rejected(call.id, e));
         } catch (RuntimeException e) {
-          post(BridgeMessages.rejected(call.id, BridgeException.FAILED, call.method + ": " + e));
+          post(BridgeMessages.rejected(call.id, new BridgeException(BridgeException.FAILED, call.method + ": " + e)));
         }
       }
     });
@@ -286,9 +287,9 @@ final class Shell {
           activity.startActivity(intent);
           post(BridgeMessages.resolved(id, null));
         } catch (ActivityNotFoundException e) {
-          post(BridgeMessages.rejected(id, BridgeException.ACTIVITY_NOT_FOUND, "no activity handles " + intent));
+          post(BridgeMessages.rejected(id, new BridgeException(BridgeException.ACTIVITY_NOT_FOUND, "no activity handles " + intent)));
         } catch (SecurityException e) {
-          post(BridgeMessages.rejected(id, BridgeException.FAILED, String.valueOf(e)));
+          post(BridgeMessages.rejected(id, new BridgeException(BridgeException.FAILED, String.valueOf(e))));
         }
       }
     });
@@ -301,7 +302,7 @@ final class Shell {
         try {
           activity.startForResult(intent, handler);
         } catch (ActivityNotFoundException e) {
-          post(BridgeMessages.rejected(id, BridgeException.ACTIVITY_NOT_FOUND, "no activity handles " + intent));
+          post(BridgeMessages.rejected(id, new BridgeException(BridgeException.ACTIVITY_NOT_FOUND, "no activity handles " + intent)));
         }
       }
     });

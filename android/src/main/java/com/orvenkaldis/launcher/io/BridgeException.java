@@ -22,14 +22,24 @@ public class BridgeException extends Exception {
   public static final String FAILED = "failed";
 
   public final String code;
+  /** The HTTP status of an {@link #HTTP_STATUS} failure, else 0. */
+  public final int status;
 
   public BridgeException(String code, String message) {
-    super(message);
-    this.code = code;
+    this(code, message, null, 0);
   }
 
   public BridgeException(String code, String message, Throwable cause) {
+    this(code, message, cause, 0);
+  }
+
+  private BridgeException(String code, String message, Throwable cause, int status) {
     super(message, cause);
     this.code = code;
+    this.status = status;
+  }
+
+  public static BridgeException httpStatus(String url, int status) {
+    return new BridgeException(HTTP_STATUS, "GET " + url + " answered " + status, null, status);
   }
 }

@@ -22,11 +22,12 @@ public final class BridgeMessages {
     return script(message);
   }
 
-  /** The call `id` failed. */
-  public static String rejected(String id, String code, String text) {
+  /** The call `id` failed: its code, its message, and the HTTP status of an http_status failure. */
+  public static String rejected(String id, BridgeException failure) {
     Map<String, Object> error = new LinkedHashMap<String, Object>();
-    error.put("code", code);
-    error.put("message", text == null ? code : text);
+    error.put("code", failure.code);
+    error.put("message", failure.getMessage() == null ? failure.code : failure.getMessage());
+    if (failure.status != 0) error.put("status", failure.status);
     Map<String, Object> message = new LinkedHashMap<String, Object>();
     message.put("id", id);
     message.put("ok", Boolean.FALSE);

@@ -57,15 +57,10 @@ public final class HttpTransport {
   }
 
   private final String cleartextHost;
-  private final int stallTimeoutMs;
 
-  /**
-   * @param cleartextHost the one host reached over plain http (the distribution server), or null
-   * @param stallTimeoutMs how long a download may go without a byte
-   */
-  public HttpTransport(String cleartextHost, int stallTimeoutMs) {
+  /** @param cleartextHost the one host reached over plain http (the distribution server), or null */
+  public HttpTransport(String cleartextHost) {
     this.cleartextHost = cleartextHost;
-    this.stallTimeoutMs = stallTimeoutMs;
   }
 
   /** One GET, all of it within `timeoutMs`; a body longer than `maxBodyBytes` fails it. */
@@ -94,15 +89,16 @@ public final class HttpTransport {
   /**
    * One GET whose body goes to `target` + ".part", renamed onto `target` once the whole body is
    * there; on any failure the ".part" file is removed. A status outside 200 to 299 fails before
-   * any file is touched.
+   * any file is touched. `stallTimeoutMs` bounds the wait for the connection and for each read.
    */
-  public void download(String url, File target, Progress progress) throws BridgeException {
+  public void download(String url, File target, int stallTimeoutMs, Progress progress)
+      throws BridgeException {
     HttpURLConnection connection = open(url, stallTimeoutMs, stallTimeoutMs);
     File part = new File(target.getPath() + ".part");
     try {
       int status = connection.getResponseCode();
       if (status < 200 || status > 299) {
-        throw new BridgeException(BridgeException.HTTP_STATUS, "GET " + url + " answered " + status);
+        throw BridgeException.httpStatus(url, status);
       }
       long total = declaredTotal(connection);
       InputStream body = decoded(connection, connection.getInputStream());

@@ -1,0 +1,108 @@
+import type {
+  DeviceServices,
+  InstalledApp,
+  LaunchRequest,
+  PackageArchive,
+} from '../device_services';
+import { ShellAnswerError, type ShellBridge } from './shell_bridge';
+
+/** Listed for a package that declares no version name. */
+const UNNAMED_VERSION = '1.0.0';
+
+function expect<T>(value: unknown, check: (value: unknown) => value is T, what: string): T {
+  if (!check(value))
+    throw new ShellAnswerError(`The shell answered ${JSON.stringify(value)} for ${what}`);
+  return value;
+}
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isNothing = (value: unknown): value is null => value === null;
+
+/** A package as the shell reports it; a version name it has not is null. */
+interface NativePackage {
+  readonly packageName: string;
+  readonly versionName: string | null;
+}
+
+function isNativePackage(value: unknown): value is NativePackage {
+  if (typeof value !== 'object' || value === null) return false;
+  const { packageName, versionName } = value as Record<string, unknown>;
+  return (
+    typeof packageName === 'string' && (versionName === null || typeof versionName === 'string')
+  );
+}
+
+function isNativePackages(value: unknown): value is readonly NativePackage[] {
+  return Array.isArray(value) && value.every(isNativePackage);
+}
+
+function named(app: NativePackage): InstalledApp & PackageArchive {
+  return { packageName: app.packageName, versionName: app.versionName ?? UNNAMED_VERSION };
+}
+
+/** The device services of the Android shell: each operation is one call over the bridge. */
+export class AndroidDeviceServices implements DeviceServices {
+  constructor(private readonly shell: ShellBridge) {}
+
+  private async call<T>(
+    method: string,
+    args: readonly unknown[],
+    check: (value: unknown) => value is T,
+  ): Promise<T> {
+    return expect(await this.shell.invoke(method, args), check, method);
+  }
+
+  async listInstalledApps(): Promise<readonly InstalledApp[]> {
+    return (await this.call('listInstalledApps', [], isNativePackages)).map(named);
+  }
+
+  uninstallPackage(packageId: string): Promise<boolean> {
+    return this.call('uninstallPackage', [packageId], isBoolean);
+  }
+
+  requestInstallPermission(): Promise<boolean> {
+    return this.call('requestInstallPermission', [], isBoolean);
+  }
+
+  openWithInstaller(path: string): Promise<string> {
+    return this.call('openWithInstaller', [path], isString);
+  }
+
+  async launchIntent(request: LaunchRequest): Promise<void> {
+    await this.call(
+      'launchIntent',
+      [request.action, request.packageName, request.flags],
+      isNothing,
+    );
+  }
+
+  documentsDirectory(): Promise<string> {
+    return this.call('documentsDirectory', [], isString);
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this.call('fileExists', [path], isBoolean);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await this.call('deleteFile', [path], isNothing);
+  }
+
+  async openExternalUrl(url: string): Promise<void> {
+    await this.call('openExternalUrl', [url], isNothing);
+  }
+
+  async readPackageArchive(path: string): Promise<PackageArchive> {
+    return named(await this.call('readPackageArchive', [path], isNativePackage));
+  }
+
+  /** The shell finishes the task and ends the process; nothing answers. */
+  exitProcess(code: number): void {
+    void this.shell.invoke('exitProcess', [code]);
+  }
+
+  async loadPreferences(): Promise<void> {
+    await this.call('loadPreferences', [], isNothing);
+  }
+}

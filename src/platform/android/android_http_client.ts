@@ -1,0 +1,65 @@
+import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_STALL_TIMEOUT_MS,
+  HttpStatusError,
+  decodeHttpAnswer,
+  type HttpAnswer,
+  type HttpClient,
+  type HttpClientOptions,
+  type ProgressCallback,
+} from '../http_client';
+import { ShellAnswerError, ShellCallError, type ShellBridge } from './shell_bridge';
+
+/** The most a manifest answer may hold; the shell stops reading past it. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+function isHttpAnswer(value: unknown): value is HttpAnswer {
+  if (typeof value !== 'object' || value === null) return false;
+  const { status, contentType, body } = value as Record<string, unknown>;
+  return (
+    typeof status === 'number' &&
+    (contentType === null || typeof contentType === 'string') &&
+    typeof body === 'string'
+  );
+}
+
+/**
+ * The HTTP client of the Android shell. The shell moves the bytes with its own HTTP stack,
+ * since the page's https origin may not fetch the plain-http distribution server; the rules
+ * applied to the answer are the same as in the browser.
+ */
+export class AndroidHttpClient implements HttpClient {
+  private readonly requestTimeoutMs: number;
+  private readonly stallTimeoutMs: number;
+
+  constructor(
+    private readonly shell: ShellBridge,
+    options: HttpClientOptions = {},
+  ) {
+    this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+  }
+
+  async httpGetJson(url: string): Promise<unknown> {
+    const answer = await this.shell.invoke('httpGet', [
+      url,
+      this.requestTimeoutMs,
+      MAX_MANIFEST_BYTES,
+    ]);
+    if (!isHttpAnswer(answer))
+      throw new ShellAnswerError(`httpGet answered ${JSON.stringify(answer)}`);
+    return decodeHttpAnswer(url, answer);
+  }
+
+  /** The shell writes `path` + ".part" and renames it when the body is complete. */
+  async httpDownload(url: string, path: string, onProgress: ProgressCallback): Promise<void> {
+    try {
+      await this.shell.invoke('httpDownload', [url, path, this.stallTimeoutMs], onProgress);
+    } catch (error) {
+      if (error instanceof ShellCallError && error.code === 'http_status' && error.status) {
+        throw new HttpStatusError(url, error.status);
+      }
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,303 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { isLosslessNumber } from 'lossless-json';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DialogHost,
+  closeTopDialog,
+  showDialog,
+} from '../../core/common/widgets/dialog/dialog_host';
+import { FLAG_ACTIVITY_NEW_TASK, InvalidPackageArchiveError } from '../device_services';
+import { HttpStatusError, TransferError } from '../http_client';
+import type { Platform } from '../platform';
+import { createAndroidPlatform } from '.';
+import {
+  ActivityNotFoundError,
+  PathOutsideFilesError,
+  ShellAnswerError,
+  ShellCallError,
+  type PageDispatcher,
+} from './shell_bridge';
+
+interface NativeCall {
+  readonly id: string;
+  readonly method: string;
+  readonly args: unknown;
+}
+
+/** The shell's side of the bridge: records calls; the test answers them as the shell would. */
+class FakeShell {
+  readonly calls: NativeCall[] = [];
+
+  call(id: string, method: string, argsJson: string): void {
+    this.calls.push({ id, method, args: JSON.parse(argsJson) });
+  }
+
+  /** The latest call of `method`. */
+  last(method: string): NativeCall {
+    const call = this.calls.findLast((candidate) => candidate.method === method);
+    if (!call) throw new Error(`${method} was not called`);
+    return call;
+  }
+
+  send(message: unknown): void {
+    (window as unknown as { orvenKaldisShell: PageDispatcher }).orvenKaldisShell.receive(message);
+  }
+
+  resolve(method: string, value: unknown): void {
+    this.send({ id: this.last(method).id, ok: true, value });
+  }
+
+  reject(method: string, code: string, message: string, status?: number): void {
+    this.send({ id: this.last(method).id, ok: false, error: { code, message, status } });
+  }
+}
+
+let shell: FakeShell;
+let platform: Platform;
+
+beforeEach(() => {
+  shell = new FakeShell();
+  Object.assign(window, { OrvenKaldisNative: shell });
+  platform = createAndroidPlatform(closeTopDialog);
+  return () => {
+    Reflect.deleteProperty(window, 'OrvenKaldisNative');
+    Reflect.deleteProperty(window, 'orvenKaldisShell');
+  };
+});
+afterEach(cleanup);
+
+/** Lets the bridge's answers reach the awaiting code. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the bridge', () => {
+  it('passes the arguments as JSON and settles each call by its id, in any order', async () => {
+    const exists = platform.device.fileExists('/files/game.apk');
+    const directory = platform.device.documentsDirectory();
+    const launch = platform.device.launchIntent({
+      action: 'com.orven.kaldis.LAUNCH_ORVEN_KALDIS',
+      packageName: 'com.orven.kaldis',
+      flags: [FLAG_ACTIVITY_NEW_TASK, 0x20000],
+    });
+    expect(shell.last('fileExists').args).toEqual(['/files/game.apk']);
+    expect(shell.last('launchIntent').args).toEqual([
+      'com.orven.kaldis.LAUNCH_ORVEN_KALDIS',
+      'com.orven.kaldis',
+      [0x10000000, 0x20000],
+    ]);
+    expect(new Set(shell.calls.map((call) => call.id)).size).toBe(shell.calls.length);
+
+    shell.resolve('documentsDirectory', '/data/data/com.orvenkaldis.launcher/files');
+    shell.resolve('launchIntent', null);
+    shell.resolve('fileExists', true);
+    // An answer for no call under way, and a second answer of a settled call, are dropped.
+    shell.send({ id: 'unknown', ok: true, value: 1 });
+    shell.send({ id: shell.last('fileExists').id, ok: true, value: false });
+    await expect(exists).resolves.toBe(true);
+    await expect(directory).resolves.toBe('/data/data/com.orvenkaldis.launcher/files');
+    await expect(launch).resolves.toBeUndefined();
+  });
+
+  it('lists packages and reads archives with "1.0.0" for a missing version name', async () => {
+    const apps = platform.device.listInstalledApps();
+    shell.resolve('listInstalledApps', [
+      { packageName: 'com.orvenkaldis.launcher', versionName: '1.0.0' },
+      { packageName: 'com.orven.kaldis', versionName: null },
+    ]);
+    await expect(apps).resolves.toEqual([
+      { packageName: 'com.orvenkaldis.launcher', versionName: '1.0.0' },
+      { packageName: 'com.orven.kaldis', versionName: '1.0.0' },
+    ]);
+    const archive = platform.device.readPackageArchive('/files/game.apk');
+    shell.resolve('readPackageArchive', { packageName: 'com.orven.kaldis', versionName: '2.1' });
+    await expect(archive).resolves.toEqual({ packageName: 'com.orven.kaldis', versionName: '2.1' });
+  });
+
+  it.each<[string, unknown]>([
+    ['listInstalledApps', [{ packageName: 'a' }]],
+    ['requestInstallPermission', 'yes'],
+    ['openWithInstaller', null],
+  ])('refuses a malformed answer to %s', async (method, value) => {
+    const device = platform.device as unknown as Record<string, (arg?: string) => Promise<unknown>>;
+    const call = device[method]?.('/files/game.apk');
+    shell.resolve(method, value);
+    await expect(call).rejects.toBeInstanceOf(ShellAnswerError);
+  });
+
+  it.each<[string, (p: Platform) => Promise<unknown>, string, new (...args: never[]) => Error]>([
+    [
+      'readPackageArchive',
+      (p) => p.device.readPackageArchive('/f/x.apk'),
+      'invalid_package',
+      InvalidPackageArchiveError,
+    ],
+    [
+      'launchIntent',
+      (p) => p.device.launchIntent({ action: 'a', packageName: 'b', flags: [] }),
+      'activity_not_found',
+      ActivityNotFoundError,
+    ],
+    [
+      'openExternalUrl',
+      (p) => p.device.openExternalUrl('tg://x'),
+      'activity_not_found',
+      ActivityNotFoundError,
+    ],
+    [
+      'deleteFile',
+      (p) => p.device.deleteFile('/etc/passwd'),
+      'path_outside',
+      PathOutsideFilesError,
+    ],
+    [
+      'httpDownload',
+      (p) => p.http.httpDownload('http://h/a.apk', '/f/a', () => undefined),
+      'transfer',
+      TransferError,
+    ],
+    ['httpGet', (p) => p.http.httpGetJson('http://h/version.json'), 'transfer', TransferError],
+    [
+      'uninstallPackage',
+      (p) => p.device.uninstallPackage('com.orven.kaldis'),
+      'failed',
+      ShellCallError,
+    ],
+  ])('maps a %s failure "%s" to its named error', async (method, start, code, type) => {
+    const call = start(platform);
+    shell.reject(method, code, `${method} went wrong`);
+    const error: unknown = await call.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(type);
+    expect((error as Error).message).toBe(`${method} went wrong`);
+  });
+
+  it('gives a refused download its HTTP status', async () => {
+    const download = platform.http.httpDownload('http://h/a.apk', '/f/a', () => undefined);
+    shell.reject('httpDownload', 'http_status', 'GET http://h/a.apk answered 404', 404);
+    await expect(download).rejects.toMatchObject({
+      name: 'HttpStatusError',
+      status: 404,
+      url: 'http://h/a.apk',
+    });
+  });
+
+  it('turns a call the shell throws on into a failed promise', async () => {
+    shell.call = () => {
+      throw new Error('bridge gone');
+    };
+    await expect(platform.device.documentsDirectory()).rejects.toThrow('bridge gone');
+  });
+});
+
+describe('downloads', () => {
+  it('passes the stall limit and reports each progress event of its own call before it resolves', async () => {
+    const events: [number, number][] = [];
+    const download = platform.http.httpDownload(
+      'http://h/launcher.apk',
+      '/f/game.apk',
+      (received, total) => events.push([received, total]),
+    );
+    const other = platform.http.httpDownload('http://h/launcherMain.apk', '/f/launcher.apk', () => {
+      throw new Error('not this one');
+    });
+    const [first, second] = shell.calls.filter((call) => call.method === 'httpDownload');
+    expect(first?.args).toEqual(['http://h/launcher.apk', '/f/game.apk', 30_000]);
+    for (const [received, total] of [
+      [262_144, 600_000],
+      [524_288, 600_000],
+      [600_000, 600_000],
+    ]) {
+      shell.send({ id: first?.id, event: 'progress', received, total });
+    }
+    shell.send({ id: first?.id, event: 'progress', received: 'many', total: -1 });
+    shell.send({ id: first?.id, ok: true, value: null });
+    await download;
+    expect(events).toEqual([
+      [262_144, 600_000],
+      [524_288, 600_000],
+      [600_000, 600_000],
+    ]);
+    shell.send({ id: second?.id, ok: true, value: null });
+    await other;
+  });
+});
+
+describe('the manifest request', () => {
+  async function get(answer: unknown): Promise<unknown> {
+    const result = platform.http.httpGetJson('http://h/version.json');
+    shell.resolve('httpGet', answer);
+    return result;
+  }
+
+  it('asks the shell with the time and size limits', () => {
+    void get({ status: 200, contentType: 'application/json', body: '{}' });
+    const [url, timeoutMs, maxBytes] = shell.last('httpGet').args as [string, number, number];
+    expect([url, timeoutMs]).toEqual(['http://h/version.json', 15_000]);
+    expect(maxBytes).toBeGreaterThan(0);
+  });
+
+  it('decodes JSON by its content type, keeping the written form of numbers', async () => {
+    const body = (await get({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: '{"versionClient":1.0,"versionLauncher":"2"}',
+    })) as Record<string, unknown>;
+    expect(isLosslessNumber(body.versionClient)).toBe(true);
+    expect(String(body.versionClient)).toBe('1.0');
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['text', { status: 200, contentType: 'text/plain', body: '{"a":1}' }, '{"a":1}'],
+    ['no content type', { status: 200, contentType: null, body: 'x' }, 'x'],
+    ['an empty JSON body', { status: 204, contentType: 'application/json', body: '' }, undefined],
+  ])('returns %s as the rules say', async (_, answer, expected) => {
+    await expect(get(answer)).resolves.toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['status 404', { status: 404, contentType: 'application/json', body: '{}' }, HttpStatusError],
+    ['status 304', { status: 304, contentType: null, body: '' }, HttpStatusError],
+    ['invalid JSON', { status: 200, contentType: 'application/json', body: '{"a":' }, SyntaxError],
+    ['a malformed answer', { status: '200', contentType: null, body: '' }, ShellAnswerError],
+  ])('fails on %s', async (_, answer, type) => {
+    await expect(get(answer)).rejects.toBeInstanceOf(type);
+  });
+});
+
+describe('the screen', () => {
+  it('takes the safe area from the shell into the layout', () => {
+    expect(shell.last('safeAreaInsets').args).toEqual([]);
+    shell.send({ event: 'insets', top: 24, right: 0, bottom: 48, left: 30.5 });
+    const style = document.documentElement.style;
+    expect(style.getPropertyValue('--safe-area-inset-top')).toBe('24px');
+    expect(style.getPropertyValue('--safe-area-inset-bottom')).toBe('48px');
+    expect(style.getPropertyValue('--safe-area-inset-left')).toBe('30.5px');
+  });
+
+  it('closes the top dialog on Back with the empty result, and leaves Back to the system with none open', async () => {
+    render(<DialogHost />);
+    const back = () =>
+      (window as unknown as { orvenKaldisShell: PageDispatcher }).orvenKaldisShell.back();
+    let lower!: Promise<true | undefined>;
+    let upper!: Promise<true | undefined>;
+    await act(async () => {
+      lower = showDialog<true>(() => <p>lower</p>);
+      upper = showDialog<true>(() => <p>upper</p>);
+      await settled();
+    });
+    expect(document.querySelectorAll('dialog')).toHaveLength(2);
+    let handled = false;
+    await act(async () => {
+      handled = back();
+      await settled();
+    });
+    expect(handled).toBe(true);
+    await expect(upper).resolves.toBeUndefined();
+    expect([...document.querySelectorAll('dialog')].map((d) => d.textContent)).toEqual(['lower']);
+    await act(async () => {
+      back();
+      await settled();
+    });
+    await expect(lower).resolves.toBeUndefined();
+    expect(back()).toBe(false);
+  });
+});

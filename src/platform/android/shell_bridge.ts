@@ -1,0 +1,166 @@
+import { InvalidPackageArchiveError } from '../device_services';
+import { TransferError, type ProgressCallback } from '../http_client';
+
+/** The Android shell's object on the page's window: one entry point for every operation. */
+export interface NativeShell {
+  /** Starts operation `method`; its answer comes back later through the page's dispatcher. */
+  call(id: string, method: string, argsJson: string): void;
+}
+
+/** The screen's safe area in CSS pixels: the system's bars and the display cutout. */
+export interface SafeAreaInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+/** What the page does for the shell's own events. */
+export interface PageHooks {
+  /** The system Back key: true when the page handled it, false to let the system act. */
+  back(): boolean;
+  insets(insets: SafeAreaInsets): void;
+}
+
+/** The page's dispatcher as the shell calls it: `window.orvenKaldisShell.receive(message)`. */
+export interface PageDispatcher {
+  receive(message: unknown): void;
+  back(): boolean;
+}
+
+/** Where the dispatcher is installed: the page's window. */
+export interface DispatcherHost {
+  orvenKaldisShell?: PageDispatcher;
+}
+
+/** A failure the shell reported that has no more specific error here. */
+export class ShellCallError extends Error {
+  override readonly name = 'ShellCallError';
+
+  constructor(
+    readonly code: string,
+    message: string,
+    /** The HTTP status of an "http_status" failure. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** No activity on the device answers the intent or the address. */
+export class ActivityNotFoundError extends Error {
+  override readonly name = 'ActivityNotFoundError';
+}
+
+/** A path outside the launcher's files directory, which the shell never touches. */
+export class PathOutsideFilesError extends Error {
+  override readonly name = 'PathOutsideFilesError';
+}
+
+/** The shell answered with something that is not what the operation gives. */
+export class ShellAnswerError extends Error {
+  override readonly name = 'ShellAnswerError';
+}
+
+const FAILURES: Readonly<Record<string, (message: string) => Error>> = {
+  invalid_package: (message) => new InvalidPackageArchiveError(message),
+  activity_not_found: (message) => new ActivityNotFoundError(message),
+  path_outside: (message) => new PathOutsideFilesError(message),
+  transfer: (message) => new TransferError(message),
+};
+
+interface Pending {
+  readonly method: string;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly onProgress: ProgressCallback | undefined;
+}
+
+type Fields = Readonly<Record<string, unknown>>;
+
+function isFields(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * Calls into the shell and settles each call's promise when its answer comes back, by id.
+ * Messages that match no call under way, or that are malformed, are dropped.
+ */
+export class ShellBridge {
+  private nextId = 1;
+  private readonly pending = new Map<string, Pending>();
+
+  constructor(
+    private readonly native: NativeShell,
+    host: DispatcherHost,
+    private readonly hooks: PageHooks,
+  ) {
+    host.orvenKaldisShell = {
+      receive: (message) => {
+        this.receive(message);
+      },
+      back: () => this.hooks.back(),
+    };
+  }
+
+  /** Runs `method` in the shell; progress events of the call go to `onProgress`. */
+  invoke(
+    method: string,
+    args: readonly unknown[],
+    onProgress?: ProgressCallback,
+  ): Promise<unknown> {
+    const id = String(this.nextId++);
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject, onProgress });
+      try {
+        this.native.call(id, method, JSON.stringify(args));
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new ShellCallError('failed', String(error)));
+      }
+    });
+  }
+
+  private receive(message: unknown): void {
+    if (!isFields(message)) return;
+    if (message.event === 'insets') {
+      const { top, right, bottom, left } = message;
+      if (isNumber(top) && isNumber(right) && isNumber(bottom) && isNumber(left)) {
+        this.hooks.insets({ top, right, bottom, left });
+      }
+      return;
+    }
+    if (typeof message.id !== 'string') return;
+    const call = this.pending.get(message.id);
+    if (call === undefined) return;
+    if (message.event === 'progress') {
+      if (isNumber(message.received) && isNumber(message.total)) {
+        call.onProgress?.(message.received, message.total);
+      }
+      return;
+    }
+    this.pending.delete(message.id);
+    if (message.ok === true) {
+      call.resolve(message.value);
+    } else {
+      call.reject(failure(call.method, message.error));
+    }
+  }
+}
+
+function failure(method: string, error: unknown): Error {
+  if (!isFields(error) || typeof error.code !== 'string' || typeof error.message !== 'string') {
+    return new ShellAnswerError(`${method} failed without saying why`);
+  }
+  const known = FAILURES[error.code];
+  if (known) return known(error.message);
+  return new ShellCallError(
+    error.code,
+    error.message,
+    isNumber(error.status) ? error.status : undefined,
+  );
+}
