@@ -1,0 +1,206 @@
+package com.orvenkaldis.launcher.io;
+
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+
+import java.io.ByteArrayOutputStream;
+import java.io.File;
+import java.io.IOException;
+import java.nio.file.Files;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.List;
+import java.util.zip.GZIPOutputStream;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Rule;
+import org.junit.Test;
+import org.junit.rules.TemporaryFolder;
+
+public class HttpTransportTest {
+  private static final int STALL_MS = 300;
+  private static final int CHUNK = HttpTransport.BUFFER_BYTES;
+
+  @Rule public TemporaryFolder folder = new TemporaryFolder();
+
+  private LoopbackServer server;
+  private final HttpTransport http = new HttpTransport("127.0.0.1");
+  private File target;
+  private final List<long[]> progress = new ArrayList<>();
+
+  @Before
+  public void start() throws IOException {
+    server = new LoopbackServer();
+    target = new File(folder.getRoot(), "sub/game.apk");
+  }
+
+  @After
+  public void stop() throws IOException {
+    server.close();
+  }
+
+  private static byte[] pattern(int length) {
+    byte[] body = new byte[length];
+    for (int i = 0; i < length; i++) body[i] = (byte) (i % 251);
+    return body;
+  }
+
+  private void download(String path) throws BridgeException {
+    http.download(server.url(path), target, STALL_MS, (received, total) -> progress.add(new long[] {received, total}));
+  }
+
+  private BridgeException failedDownload(String path) {
+    try {
+      download(path);
+    } catch (BridgeException e) {
+      return e;
+    }
+    throw new AssertionError("the download of " + path + " succeeded");
+  }
+
+  private void assertNoFiles() {
+    assertFalse("target", target.exists());
+    assertFalse(".part", new File(target.getPath() + ".part").exists());
+  }
+
+  @Test
+  public void writesTheBodyWithProgressAfterEachChunkThenRenamesThePart() throws Exception {
+    byte[] body = pattern(2 * CHUNK + 1000);
+    server.reply("/launcher.apk").body(body).writeSize(10_000);
+    download("/launcher.apk");
+    assertArrayEquals(body, Files.readAllBytes(target.toPath()));
+    assertFalse(new File(target.getPath() + ".part").exists());
+    long total = body.length;
+    assertEquals(
+        Arrays.asList("262144/" + total, "524288/" + total, total + "/" + total), describe(progress));
+  }
+
+  @Test
+  public void reportsMinusOneWithoutALengthAndForAnEncodedBody() throws Exception {
+    byte[] body = pattern(CHUNK + 5);
+    server.reply("/plain").body(body).contentLength(-1);
+    download("/plain");
+    assertEquals(Arrays.asList(CHUNK + "/-1", (CHUNK + 5) + "/-1"), describe(progress));
+
+    progress.clear();
+    ByteArrayOutputStream gzipped = new ByteArrayOutputStream();
+    try (GZIPOutputStream gzip = new GZIPOutputStream(gzipped)) {
+      gzip.write(body);
+    }
+    server.reply("/gzip").header("Content-Encoding: gzip").body(gzipped.toByteArray());
+    download("/gzip");
+    assertArrayEquals(body, Files.readAllBytes(target.toPath()));
+    for (long[] event : progress) assertEquals(-1, event[1]);
+  }
+
+  @Test
+  public void keepsALengthPast2GiB() throws Exception {
+    server.reply("/huge").body(pattern(1000)).contentLength(3_000_000_000L);
+    BridgeException error = failedDownload("/huge");
+    assertEquals(BridgeException.TRANSFER, error.code);
+    assertTrue(error.getMessage(), error.getMessage().contains("1000 of 3000000000 bytes"));
+    assertEquals(3_000_000_000L, progress.get(0)[1]);
+    assertNoFiles();
+  }
+
+  @Test
+  public void failsACutBodyAndRemovesThePart() throws Exception {
+    server.reply("/cut").body(pattern(CHUNK * 2)).cutAfter(CHUNK + 10);
+    assertEquals(BridgeException.TRANSFER, failedDownload("/cut").code);
+    assertNoFiles();
+  }
+
+  @Test
+  public void failsAStalledBodyAndRemovesThePart() throws Exception {
+    server.reply("/stall").body(pattern(CHUNK * 2)).stallAfter(1000);
+    long started = System.nanoTime();
+    BridgeException error = failedDownload("/stall");
+    long waitedMs = (System.nanoTime() - started) / 1_000_000;
+    assertEquals(BridgeException.TRANSFER, error.code);
+    assertTrue("waited " + waitedMs + " ms", waitedMs >= STALL_MS && waitedMs < 20 * STALL_MS);
+    assertNoFiles();
+  }
+
+  @Test
+  public void failsAStatusBeforeTouchingAnyFile() throws Exception {
+    server.reply("/gone").status(404).body("missing".getBytes("UTF-8"));
+    BridgeException error = failedDownload("/gone");
+    assertEquals(BridgeException.HTTP_STATUS, error.code);
+    assertEquals(404, error.status);
+    assertFalse(target.getParentFile().exists());
+    assertTrue(progress.isEmpty());
+  }
+
+  @Test
+  public void replacesAnEarlierFileOnlyWhenTheNewBodyIsWhole() throws Exception {
+    target.getParentFile().mkdirs();
+    Files.write(target.toPath(), "old".getBytes("UTF-8"));
+    server.reply("/cut").body(pattern(5000)).cutAfter(100);
+    failedDownload("/cut");
+    assertArrayEquals("old".getBytes("UTF-8"), Files.readAllBytes(target.toPath()));
+    server.reply("/whole").body(pattern(5000));
+    download("/whole");
+    assertArrayEquals(pattern(5000), Files.readAllBytes(target.toPath()));
+  }
+
+  @Test
+  public void allowsPlainHttpToTheDistributionHostOnly() {
+    HttpTransport elsewhere = new HttpTransport("distribution.invalid");
+    server.reply("/version.json").body("{}".getBytes());
+    try {
+      elsewhere.get(server.url("/version.json"), 1000, 1000);
+      fail("plain http to another host was allowed");
+    } catch (BridgeException e) {
+      assertEquals(BridgeException.FAILED, e.code);
+    }
+    try {
+      elsewhere.get("file:///etc/passwd", 1000, 1000);
+      fail("a file address was allowed");
+    } catch (BridgeException e) {
+      assertEquals(BridgeException.FAILED, e.code);
+    }
+  }
+
+  @Test
+  public void getReturnsStatusContentTypeAndTextWithBadBytesReplaced() throws Exception {
+    server.reply("/version.json").header("Content-Type: application/json").body(new byte[] {'"', 'a', (byte) 0xff, '"'});
+    HttpTransport.Response ok = http.get(server.url("/version.json"), 2000, 1000);
+    assertEquals(200, ok.status);
+    assertEquals("application/json", ok.contentType);
+    assertEquals("\"a\ufffd\"", ok.body);
+
+    server.reply("/missing.json").status(404).body("none".getBytes("UTF-8"));
+    HttpTransport.Response missing = http.get(server.url("/missing.json"), 2000, 1000);
+    assertEquals(404, missing.status);
+    assertEquals(null, missing.contentType);
+  }
+
+  @Test
+  public void getFailsPastItsSizeLimitAndItsDeadline() throws Exception {
+    server.reply("/big").body(pattern(5000));
+    assertEquals(BridgeException.TRANSFER, failedGet("/big", 2000, 4999).code);
+    // A byte every 50 ms: no single read waits long, and the deadline still ends the request.
+    server.reply("/slow").body(pattern(100)).writeSize(1).writeDelayMs(50);
+    long started = System.nanoTime();
+    assertEquals(BridgeException.TRANSFER, failedGet("/slow", STALL_MS, 1000).code);
+    assertTrue((System.nanoTime() - started) / 1_000_000 < 20 * STALL_MS);
+  }
+
+  private BridgeException failedGet(String path, int timeoutMs, long maxBytes) {
+    try {
+      http.get(server.url(path), timeoutMs, maxBytes);
+    } catch (BridgeException e) {
+      return e;
+    }
+    throw new AssertionError("the GET of " + path + " succeeded");
+  }
+
+  private static List<String> describe(List<long[]> events) {
+    List<String> described = new ArrayList<>();
+    for (long[] event : events) described.add(event[0] + "/" + event[1]);
+    return described;
+  }
+}
