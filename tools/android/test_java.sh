@@ -7,9 +7,7 @@ cd "$ANDROID_PROJECT_ROOT"
 
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
-# The same source level as the APK build, without android.jar: this code must not need it.
-javac --release 8 -Xlint:all -Werror -encoding UTF-8 -d "$out/main" \
-  android/src/main/java/com/orvenkaldis/launcher/io/*.java
+bash tools/android/compile_jvm.sh "$out"
 javac --release 17 -Xlint:all,-serial -encoding UTF-8 -cp "$out/main:$JUNIT_JAR" -d "$out/test" \
   $(find android/src/test/java -name '*.java')
 tests=$(cd "$out/test" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)

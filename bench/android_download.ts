@@ -1,0 +1,98 @@
+// The Android shell's downloader (the same Java class that runs on the phone) on the JVM against
+// curl, downloading one large body from a loopback server in another process; alternating,
+// several rounds. The JVM's used heap is sampled during each download, and the bytes that the
+// downloading thread allocates are counted.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { MiB, curlSeconds, median, startBenchServer } from './support';
+
+const SIZE = 512 * MiB;
+const ROUNDS = 5;
+
+/** Compiles the downloader and its driver, and starts one JVM that serves every round. */
+function startJavaDownloader(dir: string) {
+  execFileSync('bash', ['tools/android/compile_jvm.sh', dir], { stdio: 'inherit' });
+  execFileSync(
+    'javac',
+    [
+      '--release',
+      '17',
+      '-cp',
+      join(dir, 'main'),
+      '-d',
+      join(dir, 'bench'),
+      'android/src/bench/java/com/orvenkaldis/launcher/io/DownloadBenchmark.java',
+    ],
+    { stdio: 'inherit' },
+  );
+  const java = spawn(
+    'java',
+    [
+      '-cp',
+      `${join(dir, 'main')}:${join(dir, 'bench')}`,
+      'com.orvenkaldis.launcher.io.DownloadBenchmark',
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const answers = createInterface({ input: java.stdout })[Symbol.asyncIterator]();
+  return {
+    async download(url: string, path: string) {
+      java.stdin.write(`${url} ${path}\n`);
+      const answer = await answers.next();
+      if (answer.done) throw new Error('the Java downloader ended');
+      const [seconds = NaN, heapGrowth = NaN, allocated = NaN, received = NaN] = answer.value
+        .split(' ')
+        .map(Number);
+      return { seconds, heapGrowth, allocated, received };
+    },
+    stop() {
+      java.stdin.end();
+    },
+  };
+}
+
+export async function benchAndroidDownload(): Promise<void> {
+  const server = await startBenchServer(SIZE);
+  const dir = await mkdtemp(join(tmpdir(), 'bench-android-download-'));
+  const downloader = startJavaDownloader(dir);
+  const ratios: number[] = [];
+  let peakGrowth = 0;
+  let mostAllocated = 0;
+  try {
+    // One download first, so that class loading and the JIT are not counted.
+    await downloader.download(server.url, join(dir, 'warm-up.apk'));
+    await rm(join(dir, 'warm-up.apk'));
+    for (let round = 1; round <= ROUNDS; round++) {
+      const target = join(dir, 'game.apk');
+      const java = await downloader.download(server.url, target);
+      if (java.received !== SIZE || (await stat(target)).size !== SIZE) {
+        throw new Error('incomplete download');
+      }
+      await rm(target);
+      const curl = await curlSeconds(server.url, join(dir, 'curl.apk'));
+      await rm(join(dir, 'curl.apk'));
+      const growth = java.heapGrowth / MiB;
+      peakGrowth = Math.max(peakGrowth, growth);
+      mostAllocated = Math.max(mostAllocated, java.allocated / MiB);
+      ratios.push(curl / java.seconds);
+      const rate = (seconds: number) => `${(SIZE / MiB / seconds).toFixed(0)} MiB/s`;
+      console.log(
+        `round ${round}: Java downloader ${rate(java.seconds)}, curl ${rate(curl)}, ` +
+          `ratio ${(curl / java.seconds).toFixed(2)}, heap growth ${growth.toFixed(1)} MiB, ` +
+          `allocated ${(java.allocated / MiB).toFixed(1)} MiB`,
+      );
+    }
+  } finally {
+    downloader.stop();
+    server.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+  console.log(
+    `Android shell download of ${SIZE / MiB} MiB on the JVM: median throughput ratio ` +
+      `Java/curl ${median(ratios).toFixed(2)} (goal ≥ 0.95), peak heap growth ` +
+      `${peakGrowth.toFixed(1)} MiB (goal < 32), at most ${mostAllocated.toFixed(1)} MiB allocated by a download`,
+  );
+}
