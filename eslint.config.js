@@ -27,7 +27,7 @@ const platformImplementations = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'artifacts'] },
+  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'artifacts', '.cache'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -11,6 +11,8 @@ import java.io.FileInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.math.BigInteger;
+import java.security.SecureRandom;
 
 /** Hands a package file to the system's installer through a PackageInstaller session. */
 final class PackageInstall {
@@ -22,6 +24,7 @@ final class PackageInstall {
   }
 
   private static final String ACTION_RESULT = "com.orvenkaldis.launcher.INSTALL_RESULT";
+  private static final SecureRandom RANDOM = new SecureRandom();
 
   private PackageInstall() {}
 
@@ -41,7 +44,9 @@ final class PackageInstall {
       PackageInstaller.Session session = installer.openSession(sessionId);
       try {
         copy(file, session);
-        final String action = ACTION_RESULT + "." + sessionId;
+        // A receiver registered at run time is open to other apps before API 33: its action
+        // carries a secret, so that no one else can make it start a screen of their choosing.
+        final String action = ACTION_RESULT + "." + sessionId + "." + new BigInteger(128, RANDOM).toString(36);
         ApiLevels.registerPrivateReceiver(context, new BroadcastReceiver() {
           private boolean answered;
 
