@@ -2,7 +2,7 @@
 # Brings the Android build tools onto this machine; does nothing when they are all there.
 #
 # From the machine's own Debian release, installed as root like the rest of the test machine:
-#   aapt (with aapt2), zipalign, apksigner, dexdump, openjdk-17-jdk-headless, zip, junit4.
+#   aapt (with aapt2), zipalign, apksigner, dexdump, openjdk-17-jdk-headless, zip, unzip, junit4.
 # From other suites of the same archive, fetched into the git-ignored cache folder under a private
 # APT configuration (the system's sources stay as they are), pinned to a version and a SHA-256,
 # and unpacked there with dpkg-deb -x:
@@ -12,6 +12,7 @@
 # The mirror is the one this machine's own apt sources name.
 set -euo pipefail
 source "$(dirname "$0")/toolchain.sh"
+source "$(dirname "$0")/../debian_packages.sh"
 
 # Package, suite, version, SHA-256 of the .deb.
 foreign_packages=(
@@ -22,23 +23,15 @@ foreign_packages=(
 
 # --- The machine's own release -------------------------------------------------------------
 missing=()
-have() { command -v "$1" >/dev/null 2>&1; }
 have aapt2 || missing+=(aapt)
 have zipalign || missing+=(zipalign)
 have apksigner || missing+=(apksigner)
 have dexdump || missing+=(dexdump)
 { have javac && javac -version 2>&1 | grep -qE '^javac (1[7-9]|[2-9][0-9])'; } || missing+=(openjdk-17-jdk-headless)
 have zip || missing+=(zip)
+have unzip || missing+=(unzip)
 [ -f "$JUNIT_JAR" ] && [ -f "$HAMCREST_JAR" ] || missing+=(junit4)
-if [ ${#missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" -ne 0 ]; then
-    echo "The Android build needs these Debian packages: ${missing[*]}. Install them (apt-get install ${missing[*]}) and run again." >&2
-    exit 1
-  fi
-  echo "Installing ${missing[*]} from Debian's archive"
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
-fi
+install_missing "The Android build" "${missing[@]}"
 
 # --- Other suites, into the cache folder ---------------------------------------------------
 stamp="$ANDROID_TOOLCHAIN_ROOT/.complete"
