@@ -123,7 +123,7 @@ final class Shell {
         break;
       }
       case "openExternalUrl": {
-        Uri url = Uri.parse(call.string(0));
+        Uri url = Uri.parse(call.string(0)).normalizeScheme();
         if (!"http".equals(url.getScheme()) && !"https".equals(url.getScheme())) {
           throw new BridgeException(BridgeException.ACTIVITY_NOT_FOUND, "only http and https addresses open: " + url);
         }
