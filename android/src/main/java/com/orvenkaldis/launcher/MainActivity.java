@@ -13,6 +13,7 @@ import android.util.SparseArray;
 import android.view.View;
 import android.view.Window;
 import android.view.WindowInsets;
+import android.view.WindowManager;
 import android.webkit.ValueCallback;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
@@ -34,6 +35,8 @@ public final class MainActivity extends Activity {
   private volatile Rect insets = new Rect();
   private final SparseArray<Shell.ResultHandler> pendingResults = new SparseArray<Shell.ResultHandler>();
   private int nextRequestCode = 1;
+  /** Downloads under way; touched on the main thread only. */
+  private int downloads;
 
   @Override
   protected void onCreate(Bundle savedInstanceState) {
@@ -133,6 +136,21 @@ public final class MainActivity extends Activity {
       @Override
       public void onReceiveValue(String closedDialog) {
         if (!"true".equals(closedDialog)) MainActivity.super.onBackPressed();
+      }
+    });
+  }
+
+  /** While a download runs, the screen stays on as long as the launcher is in front. */
+  void keepScreenOn(final boolean downloadStarts) {
+    runOnUiThread(new Runnable() {
+      @Override
+      public void run() {
+        downloads += downloadStarts ? 1 : -1;
+        if (downloads > 0) {
+          getWindow().addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
+        } else {
+          getWindow().clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
+        }
       }
     });
   }

@@ -209,12 +209,17 @@ final class Shell {
         work(call, new Operation() {
           @Override
           public Object run() throws BridgeException {
-            http.download(url, target, stallTimeoutMs, new HttpTransport.Progress() {
-              @Override
-              public void onChunk(long received, long total) {
-                post(BridgeMessages.progress(id, received, total));
-              }
-            });
+            activity.keepScreenOn(true);
+            try {
+              http.download(url, target, stallTimeoutMs, new HttpTransport.Progress() {
+                @Override
+                public void onChunk(long received, long total) {
+                  post(BridgeMessages.progress(id, received, total));
+                }
+              });
+            } finally {
+              activity.keepScreenOn(false);
+            }
             return null;
           }
         });
