@@ -16,6 +16,7 @@ import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.zip.GZIPInputStream;
 import java.util.zip.InflaterInputStream;
 
@@ -66,20 +67,30 @@ public final class HttpTransport {
   /** One GET, all of it within `timeoutMs`; a body longer than `maxBodyBytes` fails it. */
   public Response get(String url, int timeoutMs, long maxBodyBytes) throws BridgeException {
     final HttpURLConnection connection = open(url, timeoutMs, timeoutMs);
+    final AtomicBoolean timedOut = new AtomicBoolean();
     ScheduledFuture<?> deadline = DEADLINES.schedule(new Runnable() {
       @Override
       public void run() {
+        timedOut.set(true);
         connection.disconnect();
       }
     }, timeoutMs, TimeUnit.MILLISECONDS);
+    String late = "no whole answer within " + timeoutMs + " ms";
     try {
       int status = connection.getResponseCode();
       InputStream body =
           status >= 200 && status <= 299 ? connection.getInputStream() : connection.getErrorStream();
       byte[] bytes = body == null ? new byte[0] : readAll(url, decoded(connection, body), maxBodyBytes);
+      // A connection closed under a read may look like the body's end.
+      if (timedOut.get()) throw new BridgeException(BridgeException.TRANSFER, "GET " + url + ": " + late);
+      long total = declaredTotal(connection);
+      if (total != -1 && bytes.length != total) {
+        throw new BridgeException(
+            BridgeException.TRANSFER, url + " ended after " + bytes.length + " of " + total + " bytes");
+      }
       return new Response(status, connection.getContentType(), new String(bytes, UTF_8));
     } catch (IOException e) {
-      throw failure(url, e, deadline.isDone() ? "no whole answer within " + timeoutMs + " ms" : null);
+      throw failure(url, e, timedOut.get() ? late : null);
     } finally {
       deadline.cancel(false);
       connection.disconnect();

@@ -179,9 +179,11 @@ public class HttpTransportTest {
   }
 
   @Test
-  public void getFailsPastItsSizeLimitAndItsDeadline() throws Exception {
+  public void getFailsPastItsSizeLimitItsDeadlineAndOnACutBody() throws Exception {
     server.reply("/big").body(pattern(5000));
     assertEquals(BridgeException.TRANSFER, failedGet("/big", 2000, 4999).code);
+    server.reply("/cut").body(pattern(5000)).cutAfter(100);
+    assertEquals(BridgeException.TRANSFER, failedGet("/cut", 2000, 10_000).code);
     // A byte every 50 ms: no single read waits long, and the deadline still ends the request.
     server.reply("/slow").body(pattern(100)).writeSize(1).writeDelayMs(50);
     long started = System.nanoTime();
