@@ -1,19 +1,21 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type JSX,
   type ReactNode,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { useViewContext, type ViewContext } from '../../utils/size';
+import { Deliveries, type ValueSource } from './deliveries';
 
 /** What a view can follow: a current state and the states published after it. */
-export interface StateSource<S> {
+export interface StateSource<S> extends ValueSource<S> {
   readonly state: S;
-  subscribe(listener: (state: S) => void): () => void;
 }
 
 /** A controller class, the key under which views look a controller up. */
@@ -81,35 +83,21 @@ export function AppBlocBuilder<B extends StateSource<StateOf<B>>>({
 }: AppBlocBuilderProps<B>): JSX.Element {
   const controller = useController(type);
   const context = useViewContext();
-  const [state, setState] = useState(() => controller.state);
-  const shown = useRef(state);
   const latest = useRef({ context, listener });
-
   useLayoutEffect(() => {
     latest.current = { context, listener };
   });
-
-  useLayoutEffect(() => {
-    const deliver = (published: StateOf<B>, draw: (update: () => void) => void) => {
-      latest.current.listener(latest.current.context, published);
-      shown.current = published;
-      draw(() => {
-        setState(() => published);
-      });
-    };
-    // Each published state is drawn before the next one's listener runs.
-    const unsubscribe = controller.subscribe((published) => {
-      deliver(published, flushSync);
-    });
-    // A state published between the first render and this subscription reached no one; here,
-    // inside the commit, the update is drawn before the frame is shown anyway.
-    if (controller.state !== shown.current) {
-      deliver(controller.state, (update) => {
-        update();
-      });
-    }
-    return unsubscribe;
-  }, [controller]);
-
+  const deliveries = useMemo(
+    () => new Deliveries(controller, () => controller.state),
+    [controller],
+  );
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      deliveries.follow(onChange, (state) => {
+        latest.current.listener(latest.current.context, state);
+      }),
+    [deliveries],
+  );
+  const state = useSyncExternalStore(subscribe, deliveries.getSnapshot)?.value ?? controller.state;
   return <>{builder(context, state, controller)}</>;
 }
