@@ -8,7 +8,6 @@ import tseslint from 'typescript-eslint';
 const coreFiles = [
   'src/core/bloc/**',
   'src/core/utils/status.ts',
-  'src/core/utils/channel.ts',
   'src/core/utils/broadcast.ts',
   'src/features/app/presentation/bloc/**',
   'src/platform/*.ts',

@@ -1,4 +1,4 @@
-import { Channel } from '../utils/channel';
+import { Broadcast } from '../utils/broadcast';
 
 /** What a state kept by a {@link StateHolder} must offer. */
 export interface Comparable<T> {
@@ -18,7 +18,7 @@ export interface Comparable<T> {
 export class StateHolder<E, S extends Comparable<S>> {
   private current: S;
   private published = false;
-  private readonly changes = new Channel<S>();
+  private readonly changes = new Broadcast<S>();
 
   constructor(
     initial: S,
@@ -35,7 +35,7 @@ export class StateHolder<E, S extends Comparable<S>> {
     if (this.published && state.equals(this.current)) return;
     this.published = true;
     this.current = state;
-    this.changes.publishLater(state);
+    this.changes.push(state);
   }
 
   add(event: E): void {
@@ -46,6 +46,6 @@ export class StateHolder<E, S extends Comparable<S>> {
 
   /** Calls `listener` for every state published from now on; returns the cancellation. */
   subscribe(listener: (state: S) => void): () => void {
-    return this.changes.subscribe(listener);
+    return this.changes.stream.subscribe(listener);
   }
 }

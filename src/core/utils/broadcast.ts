@@ -1,32 +1,51 @@
-import { Channel } from './channel';
-
 let nextChannelId = 0;
 
+type Listener<T> = (value: T) => void;
+
 /**
- * A channel without memory: a pushed value goes to the listeners present at that moment, each
- * called later from the event loop in push order; with nobody listening it is lost.
+ * A channel without memory, the one way the launcher's parts hear of a change: a value goes to
+ * the listeners subscribed at that moment, and with nobody listening it is lost. `push` delivers
+ * later, `pushNow` at once.
  */
 export class Broadcast<T> {
-  private readonly channel = new Channel<T>();
+  // An entry per subscription, so that one listener subscribed twice is called twice.
+  private readonly subscriptions = new Set<{ readonly listener: Listener<T> }>();
 
   /** A read-only view of this channel; every view of one channel is equal to every other. */
-  readonly stream: BroadcastStream<T> = new BroadcastStream(nextChannelId++, this.channel);
+  readonly stream: BroadcastStream<T> = new BroadcastStream(nextChannelId++, (listener) => {
+    const subscription = { listener };
+    this.subscriptions.add(subscription);
+    return () => {
+      this.subscriptions.delete(subscription);
+    };
+  });
 
+  /**
+   * Delivers `value` later, from the event loop, to the listeners subscribed now, in push order;
+   * a listener that unsubscribes before its turn is not called.
+   */
   push(value: T): void {
-    this.channel.publishLater(value);
+    for (const subscription of this.subscriptions) {
+      queueMicrotask(() => {
+        if (this.subscriptions.has(subscription)) subscription.listener(value);
+      });
+    }
+  }
+
+  /** Calls the listeners subscribed now, before returning, in the order they subscribed. */
+  pushNow(value: T): void {
+    for (const subscription of [...this.subscriptions]) {
+      if (this.subscriptions.has(subscription)) subscription.listener(value);
+    }
   }
 }
 
 export class BroadcastStream<T> {
   constructor(
     private readonly channelId: number,
-    private readonly channel: Channel<T>,
+    /** Calls `listener` for every value pushed from now on; returns the cancellation. */
+    readonly subscribe: (listener: Listener<T>) => () => void,
   ) {}
-
-  /** Calls `listener` for every value pushed from now on; returns the cancellation. */
-  subscribe(listener: (value: T) => void): () => void {
-    return this.channel.subscribe(listener);
-  }
 
   equals(other: BroadcastStream<T>): boolean {
     return this.channelId === other.channelId;

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Channel } from './channel';
+import { Broadcast } from './broadcast';
 
 /** What a view reads the screen size through: the window's logical (CSS pixel) size. */
 export interface ViewContext {
@@ -32,18 +32,18 @@ function windowSize(): ViewContext {
   return current;
 }
 
-const resized = new Channel<void>();
+const resized = new Broadcast<void>();
 let followingWindow = false;
 
 /** One window listener for every view that reads the size. */
 function subscribeToResize(onChange: () => void): () => void {
   if (!followingWindow) {
     window.addEventListener('resize', () => {
-      resized.publishNow();
+      resized.pushNow();
     });
     followingWindow = true;
   }
-  return resized.subscribe(onChange);
+  return resized.stream.subscribe(onChange);
 }
 
 /** The current window size; the calling view rebuilds whenever it changes (resize, rotation). */

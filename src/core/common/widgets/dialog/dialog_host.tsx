@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type JSX, type ReactNode } from 'react';
-import { Channel } from '../../../utils/channel';
+import { Broadcast } from '../../../utils/broadcast';
 
 /** Closes the dialog it was handed to; no argument is the empty result. */
 export type CloseDialog<T> = (result?: T) => void;
@@ -21,12 +21,12 @@ export class NoDialogHostError extends Error {
 let nextId = 0;
 let openDialogs: readonly OpenDialog[] = [];
 let mountedHosts = 0;
-const openDialogsChanged = new Channel<void>();
+const openDialogsChanged = new Broadcast<void>();
 
 function setOpenDialogs(dialogs: readonly OpenDialog[]): void {
   openDialogs = dialogs;
   // At once: a pressed button closes its dialog in the same frame.
-  openDialogsChanged.publishNow();
+  openDialogsChanged.pushNow();
 }
 
 /**
@@ -51,7 +51,7 @@ export function showDialog<T>(
 
 /** Where the open dialogs live in the view tree; mount one, at the root. */
 export function DialogHost(): JSX.Element {
-  const dialogs = useSyncExternalStore(openDialogsChanged.subscribe, () => openDialogs);
+  const dialogs = useSyncExternalStore(openDialogsChanged.stream.subscribe, () => openDialogs);
   useLayoutEffect(() => {
     mountedHosts++;
     return () => {

@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useMemo, useSyncExternalStore, type JSX } from 'react';
-import { Deliveries } from '../../../../core/common/widgets/deliveries';
+import { Deliveries } from '../../../../core/common/widgets/app_bloc_builder';
 import { forcedLineBreaks } from '../../../../core/common/widgets/forced_line_breaks';
 import { getAdaptiveHeight, getAdaptiveWidth } from '../../../../core/extensions/double_extension';
 import { AppColors, cssColor, withOpacity } from '../../../../core/theme/app_colors';

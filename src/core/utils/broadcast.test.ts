@@ -1,24 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { Channel } from './channel';
+import { Broadcast } from './broadcast';
 
 /** Subscribes `names` in turn; every call is logged as name:value. */
-function listening(channel: Channel<number>, log: string[], ...names: string[]) {
+function listening(channel: Broadcast<number>, log: string[], ...names: string[]) {
   return names.map((name) =>
-    channel.subscribe((value) => {
+    channel.stream.subscribe((value) => {
       log.push(`${name}:${value}`);
     }),
   );
 }
 
-describe('Channel.publishLater', () => {
+describe('Broadcast.push', () => {
   it('delivers later, in publication order, to the listeners subscribed at publication', async () => {
-    const channel = new Channel<number>();
+    const channel = new Broadcast<number>();
     const log: string[] = [];
-    channel.publishLater(0);
+    channel.push(0);
     const [, unsubscribeB] = listening(channel, log, 'a', 'b');
-    channel.publishLater(1);
+    channel.push(1);
     listening(channel, log, 'c');
-    channel.publishLater(2);
+    channel.push(2);
     unsubscribeB?.();
     expect(log).toEqual([]);
     await Promise.resolve();
@@ -26,33 +26,33 @@ describe('Channel.publishLater', () => {
   });
 
   it('calls one listener subscribed twice twice, and keeps the other after one cancellation', async () => {
-    const channel = new Channel<number>();
+    const channel = new Broadcast<number>();
     const seen: number[] = [];
     const listener = (value: number) => seen.push(value);
-    const unsubscribeFirst = channel.subscribe(listener);
-    channel.subscribe(listener);
-    channel.publishLater(1);
+    const unsubscribeFirst = channel.stream.subscribe(listener);
+    channel.stream.subscribe(listener);
+    channel.push(1);
     unsubscribeFirst();
-    channel.publishLater(2);
+    channel.push(2);
     await Promise.resolve();
     expect(seen).toEqual([1, 2]);
   });
 });
 
-describe('Channel.publishNow', () => {
+describe('Broadcast.pushNow', () => {
   it('calls the listeners subscribed now before returning, in subscription order', () => {
-    const channel = new Channel<number>();
+    const channel = new Broadcast<number>();
     const log: string[] = [];
-    channel.subscribe((value) => {
+    channel.stream.subscribe((value) => {
       log.push(`a:${value}`);
       // A listener cancelled during the call is skipped; one added during it hears later values.
       unsubscribeB?.();
       listening(channel, log, 'late');
     });
     const [unsubscribeB] = listening(channel, log, 'b');
-    channel.publishNow(1);
+    channel.pushNow(1);
     expect(log).toEqual(['a:1']);
-    channel.publishNow(2);
+    channel.pushNow(2);
     expect(log).toEqual(['a:1', 'a:2', 'late:2']);
   });
 });
