@@ -55,6 +55,8 @@ const ProgressBlock = memo(function ProgressBlock({
   const barHeight = getAdaptiveHeight(52, context);
   const label = textStyleCss(new AppStyles(context).s27w600White);
 
+  // One console line per redraw, the screen width times the percentage still to come: part of
+  // what the launcher reports, and how a redraw for every value shows from outside.
   useLayoutEffect(() => {
     console.log(width * (100 - p));
   });
