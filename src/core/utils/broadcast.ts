@@ -3,39 +3,39 @@ let nextChannelId = 0;
 type Listener<T> = (value: T) => void;
 
 /**
- * A channel without memory, the one way the launcher's parts hear of a change: a value goes to
- * the listeners subscribed at that moment, and with nobody listening it is lost. `push` delivers
- * later, `pushNow` at once.
+ * A channel without memory, the one way the launcher's parts hear of a change: a pushed value goes
+ * to the listeners present at that moment; with nobody listening it is lost. `push` delivers later,
+ * from the event loop, in push order; `pushNow` before it returns.
  */
 export class Broadcast<T> {
-  // An entry per subscription, so that one listener subscribed twice is called twice.
-  private readonly subscriptions = new Set<{ readonly listener: Listener<T> }>();
+  private readonly id = nextChannelId++;
+  private readonly listeners = new Set<Listener<T>>();
 
   /** A read-only view of this channel; every view of one channel is equal to every other. */
-  readonly stream: BroadcastStream<T> = new BroadcastStream(nextChannelId++, (listener) => {
-    const subscription = { listener };
-    this.subscriptions.add(subscription);
+  readonly stream: BroadcastStream<T> = new BroadcastStream(this.id, (listener) => {
+    // A wrapper per subscription, so that one listener subscribed twice is called twice.
+    const entry: Listener<T> = (value) => {
+      listener(value);
+    };
+    this.listeners.add(entry);
     return () => {
-      this.subscriptions.delete(subscription);
+      this.listeners.delete(entry);
     };
   });
 
-  /**
-   * Delivers `value` later, from the event loop, to the listeners subscribed now, in push order;
-   * a listener that unsubscribes before its turn is not called.
-   */
   push(value: T): void {
-    for (const subscription of this.subscriptions) {
+    for (const listener of this.listeners) {
       queueMicrotask(() => {
-        if (this.subscriptions.has(subscription)) subscription.listener(value);
+        // Deliver only to a listener that is still subscribed when its turn comes.
+        if (this.listeners.has(listener)) listener(value);
       });
     }
   }
 
-  /** Calls the listeners subscribed now, before returning, in the order they subscribed. */
   pushNow(value: T): void {
-    for (const subscription of [...this.subscriptions]) {
-      if (this.subscriptions.has(subscription)) subscription.listener(value);
+    // Only to the listeners present now, and still subscribed when their turn comes.
+    for (const listener of [...this.listeners]) {
+      if (this.listeners.has(listener)) listener(value);
     }
   }
 }

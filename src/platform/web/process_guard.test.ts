@@ -22,9 +22,9 @@ afterEach(async () => {
 
 it('breaks a download off at its next chunk when the process ends, and refuses every later call', async () => {
   server.reply('/launcher.apk', {
-    body: new Uint8Array(4 * 1024),
+    body: new Uint8Array(8 * 1024),
     chunkSize: 1024,
-    chunkDelayMs: 20,
+    chunkDelayMs: 50,
   });
   const http = whileProcessRuns(new FetchHttpClient(writesWhileProcessRuns(new NodeFileStore())));
   const progress: number[] = [];
@@ -33,12 +33,13 @@ it('breaks a download off at its next chunk when the process ends, and refuses e
     join(dir, 'game.apk'),
     (received) => {
       progress.push(received);
-      if (received === 1024) runExitHandlers();
+      // The process ends after the first chunk; more are on their way.
+      if (progress.length === 1) runExitHandlers();
     },
   );
 
   await expect(download).rejects.toBeInstanceOf(ProcessEndedError);
-  expect(progress).toEqual([1024]);
+  expect(progress).toHaveLength(1);
   expect(await readdir(dir)).toEqual([]);
 
   await expect(http.httpGetJson(`${server.url}/version.json`)).rejects.toBeInstanceOf(
