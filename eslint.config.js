@@ -8,6 +8,7 @@ import tseslint from 'typescript-eslint';
 const coreFiles = [
   'src/core/bloc/**',
   'src/core/utils/status.ts',
+  'src/core/utils/broadcast.ts',
   'src/features/app/presentation/bloc/**',
   'src/platform/*.ts',
   'src/settings.ts',
@@ -19,12 +20,13 @@ const viewModules = [
   '**/core/theme/**',
   '**/core/gen/**',
 ];
+// A folder and everything in it: `platform/web` alone is the folder's index module.
 const platformImplementations = [
-  '**/platform/web/**',
-  '**/platform/android/**',
-  '**/platform/node/**',
-  '**/simulated_android/**',
-];
+  'platform/web',
+  'platform/android',
+  'platform/node',
+  'simulated_android',
+].flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]);
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'artifacts', '.cache'] },

@@ -4,9 +4,8 @@ import { loadAppFonts } from './core/common/app_fonts';
 import { closeTopDialog } from './core/common/widgets/dialog/dialog_host';
 import { registerAdapters } from './core/utils/register_adapters';
 import { AppPage } from './features/app/presentation/app_page';
-import { registerPlatform, registeredPlatform, type PlatformAdapter } from './platform/platform';
-import type { Platform } from './platform/platform';
 import { androidPlatformAdapters, androidShell, createAndroidPlatform } from './platform/android';
+import type { Platform, PlatformAdapter } from './platform/platform';
 import { createWebPlatform, onProcessExit, webPlatformAdapters } from './platform/web';
 
 /** The bundle built for the Android shell (`vite build --mode android`): it has no browser platform. */
@@ -47,15 +46,17 @@ async function main(): Promise<void> {
   const choice = choosePlatform();
   registerAdapters(choice.adapters);
   await domReady();
-  registerPlatform(choice.create());
-  await Promise.all([registeredPlatform().device.loadPreferences(), loadAppFonts()]);
+  const platform = choice.create();
+  // Nothing reads the preferences store later. It is opened only because the launcher's start has
+  // always waited for it: a store that cannot be opened stops the start before any view is shown.
+  await Promise.all([platform.device.loadPreferences(), loadAppFonts()]);
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
   const reactRoot = createRoot(root);
   choice.onProcessExit?.(() => {
     reactRoot.unmount();
   });
-  reactRoot.render(<AppPage />);
+  reactRoot.render(<AppPage platform={platform} />);
 }
 
 void main();
