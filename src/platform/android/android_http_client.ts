@@ -5,7 +5,6 @@ import {
   decodeHttpAnswer,
   type HttpAnswer,
   type HttpClient,
-  type HttpClientOptions,
   type ProgressCallback,
 } from '../http_client';
 import { ShellAnswerError, ShellCallError, type ShellBridge } from './shell_bridge';
@@ -29,21 +28,12 @@ function isHttpAnswer(value: unknown): value is HttpAnswer {
  * applied to the answer are the same as in the browser.
  */
 export class AndroidHttpClient implements HttpClient {
-  private readonly requestTimeoutMs: number;
-  private readonly stallTimeoutMs: number;
-
-  constructor(
-    private readonly shell: ShellBridge,
-    options: HttpClientOptions = {},
-  ) {
-    this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-    this.stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
-  }
+  constructor(private readonly shell: ShellBridge) {}
 
   async httpGetJson(url: string): Promise<unknown> {
     const answer = await this.shell.invoke('httpGet', [
       url,
-      this.requestTimeoutMs,
+      DEFAULT_REQUEST_TIMEOUT_MS,
       MAX_MANIFEST_BYTES,
     ]);
     if (!isHttpAnswer(answer))
@@ -54,7 +44,7 @@ export class AndroidHttpClient implements HttpClient {
   /** The shell writes `path` + ".part" and renames it when the body is complete. */
   async httpDownload(url: string, path: string, onProgress: ProgressCallback): Promise<void> {
     try {
-      await this.shell.invoke('httpDownload', [url, path, this.stallTimeoutMs], onProgress);
+      await this.shell.invoke('httpDownload', [url, path, DEFAULT_STALL_TIMEOUT_MS], onProgress);
     } catch (error) {
       if (error instanceof ShellCallError && error.code === 'http_status' && error.status) {
         throw new HttpStatusError(url, error.status);
