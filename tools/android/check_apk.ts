@@ -2,6 +2,7 @@
 // row fails. Run after `npm run android`, as part of `npm test`.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
+import { androidDistributionHost } from './distribution_host';
 
 const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 const apk = process.argv[2] ?? `dist/android/orven-kaldis-launcher-${version}.apk`;
@@ -63,6 +64,7 @@ const scripts = entries
   .filter((entry) => /^assets\/web\/.*\.(js|html)$/.test(entry))
   .map((entry) => run('unzip', '-p', apk, entry))
   .join('\n');
+const distributionHost = androidDistributionHost();
 const permissions = [...badging.matchAll(/^uses-permission: name='([^']+)'/gm)].map((m) => m[1]);
 
 const expectations: readonly [string, boolean][] = [
@@ -101,10 +103,10 @@ const expectations: readonly [string, boolean][] = [
     /E: queries[^]*?E: package[^]*?"com\.orven\.kaldis"/.test(manifest),
   ],
   [
-    'plain http only to the distribution host',
+    `plain http only to the distribution host ${distributionHost}`,
     /base-config[^]*?cleartextTrafficPermitted=false[^]*?domain-config[^]*?cleartextTrafficPermitted=true/.test(
       networkSecurity,
-    ),
+    ) && networkSecurity.includes(`T: '${distributionHost}'`),
   ],
   ['apksigner verify passes', !signature.startsWith('FAILED') && signature.startsWith('Verifies')],
   [
