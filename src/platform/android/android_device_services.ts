@@ -17,6 +17,8 @@ function expect<T>(value: unknown, check: (value: unknown) => value is T, what: 
 
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isStrings = (value: unknown): value is readonly string[] =>
+  Array.isArray(value) && value.every(isString);
 const isNothing = (value: unknown): value is null => value === null;
 
 /** A package as the shell reports it; a version name it has not is null. */
@@ -83,6 +85,11 @@ export class AndroidDeviceServices implements DeviceServices {
 
   fileExists(path: string): Promise<boolean> {
     return this.call('fileExists', [path], isBoolean);
+  }
+
+  /** The names of the files directly in `directory`; none when it does not exist. */
+  listFiles(directory: string): Promise<readonly string[]> {
+    return this.call('listFiles', [directory], isStrings);
   }
 
   async deleteFile(path: string): Promise<void> {

@@ -113,8 +113,19 @@ describe('the bridge', () => {
     await expect(archive).resolves.toEqual({ packageName: 'com.orven.kaldis', versionName: '2.1' });
   });
 
+  it('lists the files of a directory by name', async () => {
+    const device = platform.device as Platform['device'] & {
+      listFiles(directory: string): Promise<readonly string[]>;
+    };
+    const names = device.listFiles('/files');
+    expect(shell.last('listFiles').args).toEqual(['/files']);
+    shell.resolve('listFiles', ['game.apk.part', 'launcher.apk']);
+    await expect(names).resolves.toEqual(['game.apk.part', 'launcher.apk']);
+  });
+
   it.each<[string, unknown]>([
     ['listInstalledApps', [{ packageName: 'a' }]],
+    ['listFiles', ['a', 1]],
     ['requestInstallPermission', 'yes'],
     ['openWithInstaller', null],
   ])('refuses a malformed answer to %s', async (method, value) => {

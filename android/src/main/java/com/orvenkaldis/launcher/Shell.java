@@ -138,6 +138,16 @@ final class Shell {
       case "fileExists":
         post(BridgeMessages.resolved(id, files.resolve(call.string(0)).isFile()));
         break;
+      case "listFiles": {
+        final File folder = files.resolveFolder(call.string(0));
+        work(call, new Operation() {
+          @Override
+          public Object run() throws BridgeException {
+            return ConfinedFiles.fileNames(folder);
+          }
+        });
+        break;
+      }
       case "deleteFile": {
         File file = files.resolve(call.string(0));
         if (!file.delete() && file.exists()) {

@@ -5,6 +5,8 @@ import static org.junit.Assert.fail;
 
 import java.io.File;
 import java.nio.file.Files;
+import java.util.Arrays;
+import java.util.Collections;
 import org.junit.Before;
 import org.junit.Rule;
 import org.junit.Test;
@@ -50,6 +52,29 @@ public class ConfinedFilesTest {
       try {
         files.resolve(path);
         fail("took " + path);
+      } catch (BridgeException e) {
+        assertEquals(path, BridgeException.PATH_OUTSIDE, e.code);
+      }
+    }
+  }
+
+  @Test
+  public void listsTheFilesOfTheDirectoryOrAFolderInIt() throws Exception {
+    Files.write(new File(root, "game.apk.part").toPath(), new byte[] {1});
+    Files.write(new File(root, "launcher.apk").toPath(), new byte[] {1});
+    new File(root, "folder").mkdir();
+    Files.write(new File(root, "folder/inner.apk").toPath(), new byte[] {1});
+    assertEquals(
+        Arrays.asList("game.apk.part", "launcher.apk"),
+        ConfinedFiles.fileNames(files.resolveFolder(root.getPath())));
+    assertEquals(
+        Arrays.asList("inner.apk"), ConfinedFiles.fileNames(files.resolveFolder("folder")));
+    assertEquals(
+        Collections.emptyList(), ConfinedFiles.fileNames(files.resolveFolder("missing")));
+    for (String path : new String[] {root + "/..", "/tmp", root + "-other"}) {
+      try {
+        files.resolveFolder(path);
+        fail("took the folder " + path);
       } catch (BridgeException e) {
         assertEquals(path, BridgeException.PATH_OUTSIDE, e.code);
       }
