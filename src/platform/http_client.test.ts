@@ -4,12 +4,11 @@ import { join } from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { isLosslessNumber } from 'lossless-json';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../tests/support/test_server';
+import { startTestServer, type Reply, type TestServer } from '../../tests/support/test_server';
 import {
   FetchHttpClient,
   HttpStatusError,
   MAX_JSON_BODY_BYTES,
-  ResponseTooLargeError,
   TransferError,
   httpGetJson,
 } from './http_client';
@@ -64,11 +63,11 @@ describe('httpGetJson', () => {
   });
 
   const padded = (bytes: number) => `{"versionClient":"1.0.0"}${' '.repeat(bytes - 25)}`;
-  const hostileBodies: [string, Parameters<TestServer['reply']>[1], RegExp | typeof Error][] = [
+  const hostileBodies: [string, Reply, RegExp][] = [
     [
       'a body declared longer than the limit',
       { body: { pattern: new TextEncoder().encode('[1,'), length: 50 * 1024 * 1024 } },
-      ResponseTooLargeError,
+      /answered more than 65536 bytes/,
     ],
     [
       'a chunked body that goes past the limit',
@@ -76,12 +75,12 @@ describe('httpGetJson', () => {
         body: { pattern: new TextEncoder().encode(' '), length: 50 * 1024 * 1024 },
         contentLength: null,
       },
-      ResponseTooLargeError,
+      /answered more than 65536 bytes/,
     ],
     [
       'a text body past the limit',
       { contentType: 'text/plain', body: padded(MAX_JSON_BODY_BYTES + 1) },
-      ResponseTooLargeError,
+      /answered more than 65536 bytes/,
     ],
     ['arrays nested 60,000 deep', { body: '['.repeat(60_000) }, /nested deeper/],
     ['objects nested 12,000 deep', { body: '{"a":'.repeat(12_000) }, /nested deeper/],
