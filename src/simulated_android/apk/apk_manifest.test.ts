@@ -43,7 +43,11 @@ describe('readApkManifest', () => {
     ['launcher-1.0.0', 'com.orvenkaldis.launcher', '1.0.0'],
     ['launcher-1.1.0', 'com.orvenkaldis.launcher', '1.1.0'],
     ['client-without-version-name', 'com.orven.kaldis', null],
-  ])('reads the aapt-built package %s', async (name, packageName, versionName) => {
+    ['client-0.9.0', 'com.orven.kaldis', '0.9.0'],
+    ['foreign-1.0.0', 'com.evil.app', '1.0.0'],
+    ['launcher-1.2.0', 'com.orvenkaldis.launcher', '1.2.0'],
+    ['client-1.0.0-aapt2', 'com.orven.kaldis', '1.0.0'],
+  ])('reads the fixture package %s', async (name, packageName, versionName) => {
     await expect(readApkManifest(new Blob([await fixture(name)]))).resolves.toEqual({
       packageName,
       versionName,
