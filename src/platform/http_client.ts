@@ -11,6 +11,9 @@ export interface HttpClient {
   httpDownload(url: string, path: string, onProgress: ProgressCallback): Promise<void>;
 }
 
+/** A download is written under its target's name with this added, until it is complete. */
+export const PARTIAL_DOWNLOAD_SUFFIX = '.part';
+
 /** Where a download's bytes go. Paths are the documents-directory paths the launcher forms. */
 export interface FileStore {
   /** Creates the file, with missing directories, or empties an existing one. */
@@ -166,7 +169,7 @@ export class FetchHttpClient implements HttpClient {
         throw new HttpStatusError(url, response.status);
       }
       const total = declaredTotal(response.headers);
-      const partPath = `${path}.part`;
+      const partPath = `${path}${PARTIAL_DOWNLOAD_SUFFIX}`;
       const sink = await this.store.openForWrite(partPath);
       let closed = false;
       try {
