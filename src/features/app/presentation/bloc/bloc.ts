@@ -16,7 +16,7 @@ export const UNINSTALL_FAILED_MESSAGE = 'Произошлка ошибка. Не
 export const PLAY_FAILED_MESSAGE = 'Произошла ошибка. Не удалось запустить клиент';
 
 /** A downloaded file is not the package that the server announced; it was deleted. */
-export class UnexpectedPackageError extends Error {
+class UnexpectedPackageError extends Error {
   override readonly name = 'UnexpectedPackageError';
 }
 
