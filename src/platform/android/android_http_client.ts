@@ -2,15 +2,14 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   DEFAULT_STALL_TIMEOUT_MS,
   HttpStatusError,
+  MAX_JSON_BODY_BYTES,
+  ResponseTooLargeError,
   decodeHttpAnswer,
   type HttpAnswer,
   type HttpClient,
   type ProgressCallback,
 } from '../http_client';
 import { ShellAnswerError, ShellCallError, type ShellBridge } from './shell_bridge';
-
-/** The most a manifest answer may hold; the shell stops reading past it. */
-export const MAX_MANIFEST_BYTES = 1024 * 1024;
 
 function isHttpAnswer(value: unknown): value is HttpAnswer {
   if (typeof value !== 'object' || value === null) return false;
@@ -31,11 +30,15 @@ export class AndroidHttpClient implements HttpClient {
   constructor(private readonly shell: ShellBridge) {}
 
   async httpGetJson(url: string): Promise<unknown> {
-    const answer = await this.shell.invoke('httpGet', [
-      url,
-      DEFAULT_REQUEST_TIMEOUT_MS,
-      MAX_MANIFEST_BYTES,
-    ]);
+    // The shell stops reading past the limit, as the browser's client does.
+    const answer = await this.shell
+      .invoke('httpGet', [url, DEFAULT_REQUEST_TIMEOUT_MS, MAX_JSON_BODY_BYTES])
+      .catch((error: unknown) => {
+        if (error instanceof ShellCallError && error.code === 'too_large') {
+          throw new ResponseTooLargeError(url, MAX_JSON_BODY_BYTES);
+        }
+        throw error;
+      });
     if (!isHttpAnswer(answer))
       throw new ShellAnswerError(`httpGet answered ${JSON.stringify(answer)}`);
     return decodeHttpAnswer(url, answer);

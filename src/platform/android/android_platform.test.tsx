@@ -8,7 +8,7 @@ import {
   showDialog,
 } from '../../core/common/widgets/dialog/dialog_host';
 import { FLAG_ACTIVITY_NEW_TASK, InvalidPackageArchiveError } from '../device_services';
-import { HttpStatusError, TransferError } from '../http_client';
+import { HttpStatusError, MAX_JSON_BODY_BYTES, TransferError } from '../http_client';
 import type { Platform } from '../platform';
 import { createAndroidPlatform } from '.';
 import {
@@ -114,10 +114,7 @@ describe('the bridge', () => {
   });
 
   it('lists the files of a directory by name', async () => {
-    const device = platform.device as Platform['device'] & {
-      listFiles(directory: string): Promise<readonly string[]>;
-    };
-    const names = device.listFiles('/files');
+    const names = platform.device.listFiles('/files');
     expect(shell.last('listFiles').args).toEqual(['/files']);
     shell.resolve('listFiles', ['game.apk.part', 'launcher.apk']);
     await expect(names).resolves.toEqual(['game.apk.part', 'launcher.apk']);
@@ -239,11 +236,23 @@ describe('the manifest request', () => {
     return result;
   }
 
-  it('asks the shell with the time and size limits', () => {
+  it('asks the shell with the time and size limits, and names a body past the limit', async () => {
     void get({ status: 200, contentType: 'application/json', body: '{}' });
-    const [url, timeoutMs, maxBytes] = shell.last('httpGet').args as [string, number, number];
-    expect([url, timeoutMs]).toEqual(['http://h/version.json', 15_000]);
-    expect(maxBytes).toBeGreaterThan(0);
+    expect(shell.last('httpGet').args).toEqual([
+      'http://h/version.json',
+      15_000,
+      MAX_JSON_BODY_BYTES,
+    ]);
+    const tooLarge = platform.http.httpGetJson('http://h/version.json');
+    shell.reject(
+      'httpGet',
+      'too_large',
+      'GET http://h/version.json answered more than 65536 bytes',
+    );
+    await expect(tooLarge).rejects.toMatchObject({
+      name: 'ResponseTooLargeError',
+      limit: MAX_JSON_BODY_BYTES,
+    });
   });
 
   it('decodes JSON by its content type, keeping the written form of numbers', async () => {
@@ -268,6 +277,11 @@ describe('the manifest request', () => {
     ['status 404', { status: 404, contentType: 'application/json', body: '{}' }, HttpStatusError],
     ['status 304', { status: 304, contentType: null, body: '' }, HttpStatusError],
     ['invalid JSON', { status: 200, contentType: 'application/json', body: '{"a":' }, SyntaxError],
+    [
+      'nesting deeper than the rules take',
+      { status: 200, contentType: 'application/json', body: '['.repeat(65) + ']'.repeat(65) },
+      SyntaxError,
+    ],
     ['a malformed answer', { status: '200', contentType: null, body: '' }, ShellAnswerError],
   ])('fails on %s', async (_, answer, type) => {
     await expect(get(answer)).rejects.toBeInstanceOf(type);

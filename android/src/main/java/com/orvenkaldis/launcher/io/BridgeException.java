@@ -10,8 +10,10 @@ public class BridgeException extends Exception {
   public static final String UNKNOWN_METHOD = "unknown_method";
   /** The server answered with a status outside 200 to 299. */
   public static final String HTTP_STATUS = "http_status";
-  /** The transfer broke off, stalled, or its body was cut short or too large. */
+  /** The transfer broke off, stalled, or its body was cut short. */
   public static final String TRANSFER = "transfer";
+  /** The answer's body is longer than the caller takes; the rest was not read. */
+  public static final String TOO_LARGE = "too_large";
   /** A path outside the application's files directory. */
   public static final String PATH_OUTSIDE = "path_outside";
   /** The file is no Android package. */

@@ -78,12 +78,13 @@ public final class HttpTransport {
     String late = "no whole answer within " + timeoutMs + " ms";
     try {
       int status = connection.getResponseCode();
+      long total = declaredTotal(connection);
+      if (total > maxBodyBytes) throw tooLarge(url, maxBodyBytes);
       InputStream body =
           status >= 200 && status <= 299 ? connection.getInputStream() : connection.getErrorStream();
       byte[] bytes = body == null ? new byte[0] : readAll(url, decoded(connection, body), maxBodyBytes);
       // A connection closed under a read may look like the body's end.
       if (timedOut.get()) throw new BridgeException(BridgeException.TRANSFER, "GET " + url + ": " + late);
-      long total = declaredTotal(connection);
       if (total != -1 && bytes.length != total) {
         throw new BridgeException(
             BridgeException.TRANSFER, url + " ended after " + bytes.length + " of " + total + " bytes");
@@ -231,16 +232,17 @@ public final class HttpTransport {
       java.io.ByteArrayOutputStream out = new java.io.ByteArrayOutputStream();
       byte[] buffer = new byte[16 * 1024];
       for (int read = in.read(buffer); read >= 0; read = in.read(buffer)) {
-        if (out.size() + (long) read > maxBytes) {
-          throw new BridgeException(
-              BridgeException.TRANSFER, url + " answered more than " + maxBytes + " bytes");
-        }
+        if (out.size() + (long) read > maxBytes) throw tooLarge(url, maxBytes);
         out.write(buffer, 0, read);
       }
       return out.toByteArray();
     } finally {
       in.close();
     }
+  }
+
+  private static BridgeException tooLarge(String url, long maxBytes) {
+    return new BridgeException(BridgeException.TOO_LARGE, "GET " + url + " answered more than " + maxBytes + " bytes");
   }
 
   private static BridgeException failure(String url, IOException e, String reason) {

@@ -181,7 +181,13 @@ public class HttpTransportTest {
   @Test
   public void getFailsPastItsSizeLimitItsDeadlineAndOnACutBody() throws Exception {
     server.reply("/big").body(pattern(5000));
-    assertEquals(BridgeException.TRANSFER, failedGet("/big", 2000, 4999).code);
+    assertEquals(BridgeException.TOO_LARGE, failedGet("/big", 2000, 4999).code);
+    server.reply("/big-unannounced").body(pattern(5000)).contentLength(-1);
+    assertEquals(BridgeException.TOO_LARGE, failedGet("/big-unannounced", 2000, 4999).code);
+    byte[] atLimit = new byte[4999];
+    Arrays.fill(atLimit, (byte) 'a');
+    server.reply("/at-limit").body(atLimit);
+    assertEquals(4999, http.get(server.url("/at-limit"), 2000, 4999).body.length());
     server.reply("/cut").body(pattern(5000)).cutAfter(100);
     assertEquals(BridgeException.TRANSFER, failedGet("/cut", 2000, 10_000).code);
     // A byte every 50 ms: no single read waits long, and the deadline still ends the request.
