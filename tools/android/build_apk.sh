@@ -50,7 +50,11 @@ XML
 aapt2 compile --dir android/res -o "$build/res/shell.zip"
 aapt2 compile --dir "$build/generated-res" -o "$build/res/generated.zip"
 # aapt2 10 predates <queries>; validation problems are warnings, and the APK checks read the result.
-aapt2 link -o "$build/unsigned.apk" -I "$FRAMEWORK_RES" \
+# A build without the release key is a debug build: debuggable, so that logcat and the WebView's
+# remote inspector reach it on a test phone. A release build is not.
+debug_mode=()
+[ -n "${ORVEN_KALDIS_KEYSTORE:-}" ] || debug_mode=(--debug-mode)
+aapt2 link -o "$build/unsigned.apk" -I "$FRAMEWORK_RES" "${debug_mode[@]}" \
   --manifest android/AndroidManifest.xml \
   --min-sdk-version "$min_sdk" --target-sdk-version "$target_sdk" \
   --version-code "$version_code" --version-name "$version" \

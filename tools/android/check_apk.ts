@@ -57,6 +57,7 @@ const networkSecurity = run(
   apk,
 );
 const signature = run('apksigner', 'verify', '--verbose', apk);
+const certificates = run('apksigner', 'verify', '--print-certs', apk);
 const alignment = run('zipalign', '-c', '-p', '4', apk);
 const dex = run('dexdump', '-a', apk);
 const entries = run('unzip', '-Z1', apk).split('\n');
@@ -114,6 +115,11 @@ const expectations: readonly [string, boolean][] = [
     /Verified using v[23] scheme \(APK Signature Scheme v[23]\): true/.test(signature),
   ],
   ['zipalign -c -p 4 passes', !alignment.startsWith('FAILED')],
+  [
+    'debuggable exactly when signed with the debug key',
+    badging.includes('application-debuggable') ===
+      /DN: CN=ORVEN KALDIS debug key/.test(certificates),
+  ],
   [
     'the one bridge method carries @JavascriptInterface',
     JSON.stringify(javascriptInterfaceMethods(dex)) ===
