@@ -56,7 +56,8 @@ export function DialogFrame({ children }: { children: ReactNode }): JSX.Element 
   const width = dialogFrameWidth(context);
   const column = useRef<HTMLDivElement>(null);
   const [screenMarginFits, setScreenMarginFits] = useState(true);
-  const margin = screenMarginFits ? dialogInnerMargin(context) : designShareMargin(width);
+  const margin = dialogInnerMargin(context);
+  const sideMargin = screenMarginFits ? margin : designShareMargin(width);
 
   // Measured whenever the column is laid out anew: first when the dialog opens, and again
   // when the window changes.
@@ -84,7 +85,7 @@ export function DialogFrame({ children }: { children: ReactNode }): JSX.Element 
   return (
     <div className="dialog-frame" style={style}>
       <div className="dialog-margin" style={{ flexBasis: margin }} />
-      <div ref={column} className="dialog-column" style={{ marginInline: margin }}>
+      <div ref={column} className="dialog-column" style={{ marginInline: sideMargin }}>
         {children}
       </div>
       <div className="dialog-margin" style={{ flexBasis: margin }} />
