@@ -226,7 +226,7 @@ const scenes: Record<string, Scene<string>> = {
       title: css('.start-page .title'),
       kaldis: css('.start-page .title span'),
       telegram: button('TELEGRAM'),
-      icon: (page) => button('TELEGRAM')(page).locator('.custom-button-icon').first(),
+      icon: (page) => button('TELEGRAM')(page).locator('.custom-button-icon img').first(),
       iconCopy: (page) => button('TELEGRAM')(page).locator('.custom-button-icon').last(),
       telegramLabel: label('TELEGRAM'),
       topUp: button('ПОПОЛНИТЬ СЧЁТ'),
