@@ -15,7 +15,7 @@ import {
   control,
   coverLifted,
   launcher,
-  openLauncher,
+  openAppTestPage,
   progress,
   settled,
   windowSizes,
@@ -58,7 +58,7 @@ async function shoot(screen: Screen): Promise<void> {
       button.click();
     });
 
-  await openLauncher(page, { check: 'hold' });
+  await openAppTestPage(page, { check: 'hold' });
   await shot('loading');
   await control(page, 'finishCheck');
   await coverLifted(page);
@@ -75,7 +75,7 @@ async function shoot(screen: Screen): Promise<void> {
   await page.locator('dialog[open]').waitFor();
   await shot('error-dialog');
 
-  await openLauncher(page, { installed: `${launcher},${client}` });
+  await openAppTestPage(page, { installed: `${launcher},${client}` });
   await shot('start-play');
   await context.close();
 }

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   client,
-  openLauncher,
+  openAppTestPage,
   phone,
   progress,
   settled,
@@ -511,7 +511,7 @@ for (const screen of [phone, wide]) {
       page,
     }) => {
       await page.setViewportSize(screen);
-      await openLauncher(page, query);
+      await openAppTestPage(page, query);
       await reach(page);
       const box: Record<string, Box> = {};
       for (const [element, locate] of Object.entries(elements)) {
@@ -532,7 +532,7 @@ for (const screen of [phone, wide]) {
 }
 
 test('every face of both families is loaded and used', async ({ page }) => {
-  await openLauncher(page);
+  await openAppTestPage(page);
   const faces = await page.evaluate(() =>
     [...document.fonts]
       .filter((face) => face.status === 'loaded')
@@ -552,7 +552,7 @@ test('every face of both families is loaded and used', async ({ page }) => {
 
 test('the page rebuilds for a new window size', async ({ page }) => {
   await page.setViewportSize(phone);
-  await openLauncher(page);
+  await openAppTestPage(page);
   await page.setViewportSize(wide);
   await expect
     .poll(async () => (await measure(button('ЗАГРУЗИТЬ')(page))).height)

@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, coverLifted, openLauncher, progress, settled, windowSizes } from './app_driver';
+import {
+  control,
+  coverLifted,
+  openAppTestPage,
+  progress,
+  settled,
+  windowSizes,
+} from './app_driver';
 
 /**
  * What is wrong with the screen as drawn now: a line box of text outside the box that holds it (a
@@ -80,7 +87,7 @@ for (const screen of windowSizes) {
       expect(await misfits(page), scene).toEqual([]);
     };
 
-    await openLauncher(page, { check: 'hold' });
+    await openAppTestPage(page, { check: 'hold' });
     await expectFits('loading');
     await control(page, 'finishCheck');
     await coverLifted(page);
