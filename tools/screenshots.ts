@@ -63,6 +63,17 @@ async function shoot(screen: Screen): Promise<void> {
   await control(page, 'finishCheck');
   await coverLifted(page);
   await shot('start-download');
+  // A page taller than the window scrolls: its end too.
+  const safeArea = page.locator('.safe-area');
+  if (await safeArea.evaluate((area) => area.scrollHeight > area.clientHeight)) {
+    await safeArea.evaluate((area) => {
+      area.scrollTo(0, area.scrollHeight);
+    });
+    await shot('start-scrolled');
+    await safeArea.evaluate((area) => {
+      area.scrollTo(0, 0);
+    });
+  }
 
   await press('НАСТРОЙКИ');
   await shot('settings-dialog');

@@ -177,20 +177,45 @@ function frame(
   ];
 }
 
+interface ButtonLook {
+  readonly width: number;
+  /** The design height, scaled. */
+  readonly height: number;
+  readonly fill: string;
+  readonly border: string;
+  readonly glows: boolean;
+  readonly cornerRadius: number;
+  readonly label: readonly [family: string, weight: number, size: number];
+}
+
+/** A button of set width and its white label, centred in it. */
+function drawnButton(what: string, button: Box, labelBox: Box, look: ButtonLook): Check[] {
+  const [family, weight, size] = look.label;
+  return [
+    [`${what}: width`, button.width, look.width],
+    [`${what}: height`, button.height, buttonHeight(look.height, labelBox)],
+    [`${what}: fill`, button.fill, look.fill],
+    [`${what}: border`, button.border, look.border],
+    [`${what}: glow`, button.boxShadow, look.glows ? glow : 'none'],
+    [`${what}: corner radius`, button.borderRadius, `${look.cornerRadius}px`],
+    ...font(`${what} label`, labelBox, family, weight, size),
+    [`${what} label: colour`, labelBox.color, white],
+    ...centred(`${what} label`, labelBox, button),
+  ];
+}
+
 /** "Закрыть", drawn the same in both dialogs. */
 function closeButton(screen: Screen, close: Box, closeLabel: Box, column: Box): Check[] {
   const { h, font: size } = sizes(screen);
-  return [
-    ['"Закрыть": width', close.width, column.width],
-    ['"Закрыть": height', close.height, buttonHeight(h(102), closeLabel)],
-    ['"Закрыть": fill', close.fill, lightBlack],
-    ['"Закрыть": border', close.border, lightEdge],
-    ['"Закрыть": no glow', close.boxShadow, 'none'],
-    ['"Закрыть": corner radius', close.borderRadius, '12px'],
-    ...font('"Закрыть" label', closeLabel, 'Inter', 600, size(35, 38)),
-    ['"Закрыть" label: colour', closeLabel.color, white],
-    ...centred('"Закрыть" label', closeLabel, close),
-  ];
+  return drawnButton('"Закрыть"', close, closeLabel, {
+    width: column.width,
+    height: h(102),
+    fill: lightBlack,
+    border: lightEdge,
+    glows: false,
+    cornerRadius: 12,
+    label: ['Inter', 600, size(35, 38)],
+  });
 }
 
 const scenes: Record<string, Scene<string>> = {
@@ -336,28 +361,29 @@ const scenes: Record<string, Scene<string>> = {
         ...font('card link', box.cardLink, 'Inter', 700, size(25, 29)),
         ['card link: colour', box.cardLink.color, mainColor],
 
-        ['ЗАГРУЗИТЬ: width', box.main.width, w(670)],
-        ['ЗАГРУЗИТЬ: height', box.main.height, buttonHeight(h(150), box.mainLabel)],
+        ...drawnButton('ЗАГРУЗИТЬ', box.main, box.mainLabel, {
+          width: w(670),
+          height: h(150),
+          fill: mainColor,
+          border: 'none',
+          glows: true,
+          cornerRadius: 20,
+          label: ['Montserrat', 700, size(45, 50)],
+        }),
         ['ЗАГРУЗИТЬ: centred', box.main.centerX, screen.width / 2],
-        ['ЗАГРУЗИТЬ: fill', box.main.fill, mainColor],
-        ['ЗАГРУЗИТЬ: glow', box.main.boxShadow, glow],
-        ['ЗАГРУЗИТЬ: corner radius', box.main.borderRadius, '20px'],
-        ...font('ЗАГРУЗИТЬ label', box.mainLabel, 'Montserrat', 700, size(45, 50)),
-        ['ЗАГРУЗИТЬ label: colour', box.mainLabel.color, white],
-        ...centred('ЗАГРУЗИТЬ label', box.mainLabel, box.main),
 
         ['gap between the main and settings buttons', box.settings.top - box.main.bottom, h(30)],
-        ['НАСТРОЙКИ: width', box.settings.width, w(670)],
-        ['НАСТРОЙКИ: height', box.settings.height, buttonHeight(h(150), box.settingsLabel)],
+        ...drawnButton('НАСТРОЙКИ', box.settings, box.settingsLabel, {
+          width: w(670),
+          height: h(150),
+          fill: lightBlack,
+          border: lightEdge,
+          glows: false,
+          cornerRadius: 20,
+          label: ['Montserrat', 700, size(45, 50)],
+        }),
         ['НАСТРОЙКИ: centred', box.settings.centerX, screen.width / 2],
         ['НАСТРОЙКИ: gap at the bottom', screen.height - box.settings.bottom, h(70)],
-        ['НАСТРОЙКИ: fill', box.settings.fill, lightBlack],
-        ['НАСТРОЙКИ: border', box.settings.border, lightEdge],
-        ['НАСТРОЙКИ: no glow', box.settings.boxShadow, 'none'],
-        ['НАСТРОЙКИ: corner radius', box.settings.borderRadius, '20px'],
-        ...font('НАСТРОЙКИ label', box.settingsLabel, 'Montserrat', 700, size(45, 50)),
-        ['НАСТРОЙКИ label: colour', box.settingsLabel.color, white],
-        ...centred('НАСТРОЙКИ label', box.settingsLabel, box.settings),
       ];
     },
   }),
@@ -392,14 +418,15 @@ const scenes: Record<string, Scene<string>> = {
         ['heading: one line', box.heading.lines, 1],
         ['gap below the heading', box.remove.top - box.heading.bottom, h(50)],
 
-        ['"Удалить клиент": width', box.remove.width, box.column.width],
-        ['"Удалить клиент": height', box.remove.height, buttonHeight(h(80), box.removeLabel)],
-        ['"Удалить клиент": fill', box.remove.fill, mainColor],
-        ['"Удалить клиент": glow', box.remove.boxShadow, glow],
-        ['"Удалить клиент": corner radius', box.remove.borderRadius, '6px'],
-        ...font('"Удалить клиент" label', box.removeLabel, 'Inter', 600, size(35, 38)),
-        ['"Удалить клиент" label: colour', box.removeLabel.color, white],
-        ...centred('"Удалить клиент" label', box.removeLabel, box.remove),
+        ...drawnButton('"Удалить клиент"', box.remove, box.removeLabel, {
+          width: box.column.width,
+          height: h(80),
+          fill: mainColor,
+          border: 'none',
+          glows: true,
+          cornerRadius: 6,
+          label: ['Inter', 600, size(35, 38)],
+        }),
 
         ['gap below "Удалить клиент"', box.warning.top - box.remove.bottom, h(10)],
         ...font('warning', box.warning, 'Inter', 500, size(25, 27)),
