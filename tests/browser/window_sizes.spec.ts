@@ -11,7 +11,8 @@ import {
 /**
  * What is wrong with the screen as drawn now: a line box of text outside the box that holds it (a
  * button, a banner card, a dialog frame, else the page, which may scroll), an icon outside its
- * button, or a control that cannot be brought fully into the window. Only the top-most layer's
+ * button, or a control that cannot be brought fully into the window by the scrolling a page or
+ * dialog offers. Only the top-most layer's
  * controls count: a dialog makes the page under it inert.
  */
 function misfits(page: Page): Promise<string[]> {
@@ -68,11 +69,25 @@ function misfits(page: Page): Promise<string[]> {
       }
     }
 
+    // Brought into view as a player would: only by the scrolling that a page or dialog offers.
+    const scrollable = (element: Element, overflow: string) =>
+      overflow === 'auto' || overflow === 'scroll'
+        ? true
+        : element === document.scrollingElement && overflow === 'visible';
     const layer = [...document.querySelectorAll('dialog[open]')].at(-1) ?? document.body;
     for (const target of layer.querySelectorAll('button')) {
       target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       if (!inside(target.getBoundingClientRect(), windowBox)) {
         found.push(`control outside the window: ${name(target)}`);
+      }
+      for (let scroller = target.parentElement; scroller; scroller = scroller.parentElement) {
+        const style = getComputedStyle(scroller);
+        if (
+          (scroller.scrollLeft !== 0 && !scrollable(scroller, style.overflowX)) ||
+          (scroller.scrollTop !== 0 && !scrollable(scroller, style.overflowY))
+        ) {
+          found.push(`control out of reach: ${name(target)}, ${name(scroller)} has to scroll`);
+        }
       }
     }
     return found;
