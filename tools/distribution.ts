@@ -136,6 +136,13 @@ async function runPublish(args: string[]): Promise<number> {
   }
 }
 
+/** One line on the terminal, rewritten as a download goes on. */
+function showProgress(file: string, received: number, total: number): void {
+  const mib = (received / 1024 / 1024).toFixed(1);
+  const part = total > 0 ? ` (${Math.trunc((received / total) * 100)}%)` : '';
+  process.stderr.write(`\r\x1b[Kdownloading ${file}: ${mib} MiB${part}`);
+}
+
 async function runCheck(args: string[]): Promise<number> {
   const { values, positionals } = readArgs(() =>
     parseArgs({
@@ -159,7 +166,11 @@ async function runCheck(args: string[]): Promise<number> {
   if (base.protocol !== 'http:' && base.protocol !== 'https:') {
     throw new UsageError(`not an http or https URL: ${url}`);
   }
-  const report = await checkServer(url, { origin: values.origin ?? DEFAULT_ORIGIN });
+  const report = await checkServer(url, {
+    origin: values.origin ?? DEFAULT_ORIGIN,
+    onProgress: process.stderr.isTTY ? showProgress : undefined,
+  });
+  if (process.stderr.isTTY) process.stderr.write('\r\x1b[K');
   console.log(
     formatTable([
       ['what', 'verdict', 'found'],

@@ -105,7 +105,7 @@ interface Source {
 /** The temporary name a file is staged under before it replaces `file`. */
 const stagingName = (file: string) => `.${file}.publishing`;
 
-async function sha256Of(path: string): Promise<string> {
+export async function sha256Of(path: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) hash.update(chunk);
   return hash.digest('hex');

@@ -1,6 +1,4 @@
 // Checks a live distribution server as a player's launcher sees it, over the network.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +14,7 @@ import {
   otherRole,
   packageProblems,
   readPackage,
+  sha256Of,
   type PackageRole,
 } from './release';
 
@@ -44,9 +43,13 @@ export interface CheckOptions {
   readonly origin: string;
   /** How long one header request may take. */
   readonly timeoutMs?: number;
+  /** Told of each chunk of a package downloaded: bytes so far, and the total or -1. */
+  readonly onProgress?: (file: string, received: number, total: number) => void;
 }
 
 const PROBE_TIMEOUT_MS = 15_000;
+
+type Settings = CheckOptions & { readonly timeoutMs: number };
 /** What a browser offers; a server that compresses anything does it for this. */
 const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br';
 const MANIFEST_KEYS = { client: 'versionClient', launcher: 'versionLauncher' } as const;
@@ -68,6 +71,8 @@ class Report {
 
 const error = (text: string): Problem => ({ severity: 'error', text });
 const warning = (text: string): Problem => ({ severity: 'warning', text });
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
 
 interface Answer {
   readonly status: number;
@@ -128,7 +133,7 @@ function stalenessProblem(headers: Headers): Problem | null {
 /** The launcher's own reading of the manifest: the announced version texts, or null. */
 async function checkManifest(
   base: string,
-  options: Required<CheckOptions>,
+  options: Settings,
   report: Report,
 ): Promise<Record<PackageRole, string> | null> {
   const file = RELEASE_FILES.manifest;
@@ -145,13 +150,14 @@ async function checkManifest(
     return null;
   }
   const { status, headers } = answer;
-  const ok = status >= 200 && status <= 299;
   report.judge(
     `${file} status`,
     String(status),
-    ok ? null : error(`${file}: answered ${status}: the launcher cannot read the versions`),
+    isSuccess(status)
+      ? null
+      : error(`${file}: answered ${status}: the launcher cannot read the versions`),
   );
-  if (!ok) return null;
+  if (!isSuccess(status)) return null;
   const contentType = headers.get('content-type');
   report.judge(
     `${file} media type`,
@@ -232,12 +238,6 @@ function reason(failure: unknown): string {
   return `${failure.message}${cause}`;
 }
 
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) hash.update(chunk);
-  return hash.digest('hex');
-}
-
 const CONSEQUENCE: Readonly<Record<PackageRole, string>> = {
   client: 'players download the client again on every start',
   launcher: 'the launcher updates itself again on every start',
@@ -247,7 +247,7 @@ async function checkPackage(
   base: string,
   role: PackageRole,
   announced: Record<PackageRole, string> | null,
-  options: Required<CheckOptions>,
+  options: Settings,
   work: string,
   report: Report,
 ): Promise<void> {
@@ -268,7 +268,7 @@ async function checkPackage(
     return;
   }
   const { status, headers } = answer;
-  const ok = status >= 200 && status <= 299;
+  const ok = isSuccess(status);
   report.judge(
     `${file} status`,
     String(status),
@@ -303,7 +303,9 @@ async function checkPackage(
 
   const target = join(work, file);
   try {
-    await new FetchHttpClient(new NodeFileStore()).httpDownload(url, target, () => undefined);
+    await new FetchHttpClient(new NodeFileStore()).httpDownload(url, target, (received, total) => {
+      options.onProgress?.(file, received, total);
+    });
   } catch (failure) {
     report.judge(
       `${file} download`,
@@ -357,7 +359,7 @@ async function checkPackage(
  */
 export async function checkServer(baseUrl: string, options: CheckOptions): Promise<CheckReport> {
   const base = baseUrl.replace(/\/+$/, '');
-  const settings = { timeoutMs: PROBE_TIMEOUT_MS, ...options };
+  const settings = { ...options, timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS };
   const report = new Report();
   const announced = await checkManifest(base, settings, report);
   const work = await mkdtemp(join(tmpdir(), 'distribution-check-'));

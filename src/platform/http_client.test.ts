@@ -223,13 +223,16 @@ describe('FetchHttpClient.httpDownload', () => {
   });
 
   it('reads ahead of a write that waits by a bounded amount only', async () => {
-    // A server of its own, counting what it could hand to the connection.
+    // A server of its own, counting what it could hand to the connection. Beyond what the
+    // client holds, the connection's buffers take a few MiB.
+    const BODY = 8 * MAX_BYTES_IN_FLIGHT;
+    const CONNECTION_BUFFERS = 16 * 1024 * 1024;
     let sent = 0;
     const chunk = new Uint8Array(64 * 1024);
     const counting = createServer((_, res) => {
-      res.writeHead(200, { 'content-length': String(4 * MAX_BYTES_IN_FLIGHT) });
+      res.writeHead(200, { 'content-length': String(BODY) });
       const send = () => {
-        while (sent < 4 * MAX_BYTES_IN_FLIGHT) {
+        while (sent < BODY) {
           sent += chunk.byteLength;
           if (!res.write(chunk)) {
             res.once('drain', send);
@@ -268,7 +271,7 @@ describe('FetchHttpClient.httpDownload', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
     expect(sent).toBeGreaterThan(MAX_BYTES_IN_FLIGHT);
-    expect(sent).toBeLessThan(2 * MAX_BYTES_IN_FLIGHT);
+    expect(sent).toBeLessThan(MAX_BYTES_IN_FLIGHT + CONNECTION_BUFFERS);
     failWrite?.();
     await expect(download).rejects.toThrow('disk gone');
     await listening.close();

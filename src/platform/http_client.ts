@@ -59,7 +59,7 @@ const STALL_CHECKS = 10;
  * Bytes read from the network that may wait for the file at most: reading goes on while a
  * write waits, and a slow disk holds the network back only once this much is waiting.
  */
-export const MAX_BYTES_IN_FLIGHT = 16 * 1024 * 1024;
+export const MAX_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
 
 /** GET `url`; decode the body as JSON when its content type says JSON, else return it as text. */
 export async function httpGetJson(
