@@ -8,6 +8,7 @@ import tseslint from 'typescript-eslint';
 const coreFiles = [
   'src/core/bloc/**',
   'src/core/utils/status.ts',
+  'src/core/utils/broadcast.ts',
   'src/features/app/presentation/bloc/**',
   'src/platform/*.ts',
   'src/settings.ts',
@@ -19,12 +20,10 @@ const viewModules = [
   '**/core/theme/**',
   '**/core/gen/**',
 ];
-const platformImplementations = [
-  '**/platform/web/**',
-  '**/platform/android/**',
-  '**/platform/node/**',
-  '**/simulated_android/**',
-];
+// A folder and everything in it: `platform/web` alone is the folder's index module.
+const platformImplementations = ['platform/web', 'platform/node', 'simulated_android'].flatMap(
+  (folder) => [`**/${folder}`, `**/${folder}/**`],
+);
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'artifacts'] },
@@ -69,13 +68,7 @@ export default tseslint.config(
   {
     // Only the entry picks a platform implementation.
     files: ['src/**'],
-    ignores: [
-      'src/main.tsx',
-      'src/platform/web/**',
-      'src/platform/android/**',
-      'src/simulated_android/**',
-      ...coreFiles,
-    ],
+    ignores: ['src/main.tsx', 'src/platform/web/**', 'src/simulated_android/**', ...coreFiles],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -11,7 +11,10 @@ export interface Platform {
 
 let registered: Platform | undefined;
 
-/** Made once at start-up, before the first controller is created. */
+/**
+ * The platform of a controller made without one (`new AppBloc()`), as tests and tools do. The
+ * launcher's entry hands its platform to the root view instead.
+ */
 export function registerPlatform(platform: Platform): void {
   registered = platform;
 }

@@ -5,7 +5,7 @@ import {
   coverLifted,
   deviceCalls,
   launcher,
-  openLauncher,
+  openAppTestPage,
   phone,
   progress,
   settled,
@@ -29,7 +29,7 @@ test.describe('loading cover', () => {
   test('is opaque from the first frame, then fades out in 500 ms and never takes a tap', async ({
     page,
   }) => {
-    await openLauncher(page, { check: 'hold' });
+    await openAppTestPage(page, { check: 'hold' });
     expect(await coverStyle(page)).toEqual({
       opacity: '1',
       transition: 'opacity 0.5s linear',
@@ -61,7 +61,7 @@ test.describe('buttons', () => {
   const white = 'rgb(255, 255, 255)';
 
   test('a mouse hovers them; leaving restores them', async ({ page }) => {
-    await openLauncher(page);
+    await openAppTestPage(page);
     const download = page.getByRole('button', { name: 'ЗАГРУЗИТЬ' });
     await download.hover();
     expect(await look(page, 'ЗАГРУЗИТЬ')).toEqual({ fill: white, glow: false, label: white });
@@ -81,7 +81,7 @@ test.describe('buttons', () => {
   test('a touch never hovers', async ({ browser }) => {
     const context = await browser.newContext({ hasTouch: true, viewport: phone });
     const page = await context.newPage();
-    await openLauncher(page);
+    await openAppTestPage(page);
     await page.getByRole('button', { name: 'ПОПОЛНИТЬ СЧЁТ' }).tap();
     expect(await look(page, 'ПОПОЛНИТЬ СЧЁТ')).toEqual({ fill: main, glow: true, label: white });
     expect(await deviceCalls(page)).toContain('openExternalUrl https://t.me/orvenkaldis');
@@ -89,7 +89,7 @@ test.describe('buttons', () => {
   });
 
   test('work from the keyboard', async ({ page }) => {
-    await openLauncher(page);
+    await openAppTestPage(page);
     await page.getByRole('button', { name: 'НАСТРОЙКИ' }).focus();
     await page.keyboard.press('Enter');
     await expect(page.locator('dialog[open]')).toHaveCount(1);
@@ -108,7 +108,7 @@ test.describe('dialogs', () => {
       ['"Закрыть"', (page: Page) => page.getByRole('button', { name: 'Закрыть' }).click()],
     ] as const) {
       test(`closed by ${way}: nothing is uninstalled`, async ({ page }) => {
-        await openLauncher(page, installed);
+        await openAppTestPage(page, installed);
         await page.getByRole('button', { name: 'НАСТРОЙКИ' }).click();
         await settled(page);
         await close(page);
@@ -119,7 +119,7 @@ test.describe('dialogs', () => {
     }
 
     test('"Удалить клиент" uninstalls the client', async ({ page }) => {
-      await openLauncher(page, installed);
+      await openAppTestPage(page, installed);
       await page.getByRole('button', { name: 'НАСТРОЙКИ' }).click();
       await page.getByRole('button', { name: 'Удалить клиент' }).click();
       await expect(page.locator('dialog')).toHaveCount(0);
@@ -128,7 +128,7 @@ test.describe('dialogs', () => {
   });
 
   test('two failures stack two dialogs; each closes on its own', async ({ page }) => {
-    await openLauncher(page, { ...installed, fail: 'launchIntent' });
+    await openAppTestPage(page, { ...installed, fail: 'launchIntent' });
     const play = page.getByRole('button', { name: 'ЗАПУСТИТЬ' });
     // Two quick taps: both fail, one after the other.
     await play.evaluate((button: HTMLElement) => {
@@ -151,7 +151,7 @@ test.describe('install page', () => {
     await page.setViewportSize(phone);
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    await openLauncher(page);
+    await openAppTestPage(page);
     await page.getByRole('button', { name: 'ЗАГРУЗИТЬ' }).click();
     await expect(page.locator('.progress-percent')).toHaveText('0%');
     await progress(page, 42);
@@ -175,7 +175,7 @@ test.describe('screenshots', () => {
         await page.screenshot({ path: `artifacts/screenshots/${name}-${screen.name}.png` });
       };
 
-      await openLauncher(page, { check: 'hold' });
+      await openAppTestPage(page, { check: 'hold' });
       await shot('loading');
       await control(page, 'finishCheck');
       await coverLifted(page);
@@ -195,7 +195,7 @@ test.describe('screenshots', () => {
       await page.mouse.move(0, 0);
       await shot('error-dialog');
 
-      await openLauncher(page, installed);
+      await openAppTestPage(page, installed);
       await page.mouse.move(0, 0);
       await shot('start-play');
     });

@@ -21,8 +21,14 @@ export function sizesOn(screen: Screen) {
 export const launcher = 'com.orvenkaldis.launcher@1.0.0';
 export const client = 'com.orven.kaldis@1.0.0';
 
-/** Opens the launcher on the test page's in-memory platform and waits for its start page. */
-export async function openLauncher(page: Page, query: Record<string, string> = {}): Promise<void> {
+/**
+ * Opens the launcher's root view on the test page's in-memory platform (tests/browser/pages/app.html)
+ * and waits for its start page; `check: 'hold'` waits only for the loading cover.
+ */
+export async function openAppTestPage(
+  page: Page,
+  query: Record<string, string> = {},
+): Promise<void> {
   await page.goto(`/app.html?${new URLSearchParams({ installed: launcher, ...query }).toString()}`);
   await page.locator('.loading-cover').waitFor({ state: 'attached' });
   if (query.check !== 'hold') await coverLifted(page);

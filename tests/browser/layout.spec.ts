@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   client,
-  openLauncher,
+  openAppTestPage,
   phone,
   progress,
   settled,
@@ -316,7 +316,7 @@ for (const screen of [phone, wide]) {
       page,
     }) => {
       await page.setViewportSize(screen);
-      await openLauncher(
+      await openAppTestPage(
         page,
         scene === 'error'
           ? { installed: `com.orvenkaldis.launcher@1.0.0,${client}`, fail: 'launchIntent' }
@@ -343,7 +343,7 @@ for (const screen of [phone, wide]) {
 }
 
 test('every face of both families is loaded and used', async ({ page }) => {
-  await openLauncher(page);
+  await openAppTestPage(page);
   const faces = await page.evaluate(() =>
     [...document.fonts]
       .filter((face) => face.status === 'loaded')
@@ -363,7 +363,7 @@ test('every face of both families is loaded and used', async ({ page }) => {
 
 test('the page rebuilds for a new window size', async ({ page }) => {
   await page.setViewportSize(phone);
-  await openLauncher(page);
+  await openAppTestPage(page);
   await page.setViewportSize(wide);
   await expect
     .poll(async () => (await measure(button('ЗАГРУЗИТЬ')(page))).height)

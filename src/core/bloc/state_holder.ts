@@ -1,9 +1,9 @@
+import { Broadcast } from '../utils/broadcast';
+
 /** What a state kept by a {@link StateHolder} must offer. */
 export interface Comparable<T> {
   equals(other: T): boolean;
 }
-
-type Listener<S> = (state: S) => void;
 
 /**
  * The event-driven state holder under a controller.
@@ -18,7 +18,7 @@ type Listener<S> = (state: S) => void;
 export class StateHolder<E, S extends Comparable<S>> {
   private current: S;
   private published = false;
-  private readonly listeners = new Set<Listener<S>>();
+  private readonly changes = new Broadcast<S>();
 
   constructor(
     initial: S,
@@ -35,11 +35,7 @@ export class StateHolder<E, S extends Comparable<S>> {
     if (this.published && state.equals(this.current)) return;
     this.published = true;
     this.current = state;
-    for (const listener of this.listeners) {
-      queueMicrotask(() => {
-        if (this.listeners.has(listener)) listener(state);
-      });
-    }
+    this.changes.push(state);
   }
 
   add(event: E): void {
@@ -48,13 +44,8 @@ export class StateHolder<E, S extends Comparable<S>> {
     });
   }
 
-  subscribe(listener: Listener<S>): () => void {
-    const entry: Listener<S> = (state) => {
-      listener(state);
-    };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+  /** Calls `listener` for every state published from now on; returns the cancellation. */
+  subscribe(listener: (state: S) => void): () => void {
+    return this.changes.stream.subscribe(listener);
   }
 }

@@ -20,7 +20,6 @@ export function cssColor(color: Argb): string {
 
 export const white: Argb = 0xffffffff;
 export const black: Argb = 0xff000000;
-export const transparent: Argb = 0x00000000;
 /** The 1-pixel borders of the dialog frames and of the translucent dark buttons. */
 export const whiteBorder: Argb = withOpacity(white, 0.24);
 

@@ -3,8 +3,9 @@ let nextChannelId = 0;
 type Listener<T> = (value: T) => void;
 
 /**
- * A channel without memory: a pushed value goes to the listeners present at that moment, each
- * called later from the event loop in push order; with nobody listening it is lost.
+ * A channel without memory, the one way the launcher's parts hear of a change: a pushed value goes
+ * to the listeners present at that moment; with nobody listening it is lost. `push` delivers later,
+ * from the event loop, in push order; `pushNow` before it returns.
  */
 export class Broadcast<T> {
   private readonly id = nextChannelId++;
@@ -17,7 +18,9 @@ export class Broadcast<T> {
       listener(value);
     };
     this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
   });
 
   push(value: T): void {
@@ -28,21 +31,21 @@ export class Broadcast<T> {
       });
     }
   }
+
+  pushNow(value: T): void {
+    // Only to the listeners present now, and still subscribed when their turn comes.
+    for (const listener of [...this.listeners]) {
+      if (this.listeners.has(listener)) listener(value);
+    }
+  }
 }
 
 export class BroadcastStream<T> {
   constructor(
     private readonly channelId: number,
-    private readonly attach: (listener: Listener<T>) => () => void,
+    /** Calls `listener` for every value pushed from now on; returns the cancellation. */
+    readonly subscribe: (listener: Listener<T>) => () => void,
   ) {}
-
-  /** Calls `listener` for every value pushed from now on; returns the cancellation. */
-  subscribe(listener: Listener<T>): () => void {
-    const detach = this.attach(listener);
-    return () => {
-      detach();
-    };
-  }
 
   equals(other: BroadcastStream<T>): boolean {
     return this.channelId === other.channelId;

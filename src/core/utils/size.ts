@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { Broadcast } from './broadcast';
 
 /** What a view reads the screen size through: the window's logical (CSS pixel) size. */
 export interface ViewContext {
@@ -31,11 +32,18 @@ function windowSize(): ViewContext {
   return current;
 }
 
+const resized = new Broadcast<void>();
+let followingWindow = false;
+
+/** One window listener for every view that reads the size. */
 function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => {
-    window.removeEventListener('resize', onChange);
-  };
+  if (!followingWindow) {
+    window.addEventListener('resize', () => {
+      resized.pushNow();
+    });
+    followingWindow = true;
+  }
+  return resized.stream.subscribe(onChange);
 }
 
 /** The current window size; the calling view rebuilds whenever it changes (resize, rotation). */

@@ -3,7 +3,7 @@ import { settings } from '../../settings';
 import { FetchHttpClient } from '../http_client';
 import type { Platform, PlatformAdapter } from '../platform';
 import { OpfsFileStore } from './opfs_file_store';
-import { whileProcessRuns } from './process_guard';
+import { whileProcessRuns, writesWhileProcessRuns } from './process_guard';
 import { WebDeviceServices } from './web_device_services';
 
 /** The browser lacks what an adapter is built on. */
@@ -68,8 +68,10 @@ export function createWebPlatform(): Platform {
     launcherVersion: settings.launcherVersion,
     readFile: (path) => files.read(path),
   });
+  // The launcher's work stops with its process.
   return {
-    ...whileProcessRuns(new WebDeviceServices(system, files), new FetchHttpClient(files)),
+    device: whileProcessRuns(new WebDeviceServices(system, files)),
+    http: whileProcessRuns(new FetchHttpClient(writesWhileProcessRuns(files))),
     distributionBaseUrl: system.serverUrl ?? settings.distributionBaseUrl,
   };
 }

@@ -1,6 +1,5 @@
 import { isProcessRunning } from '../../simulated_android/process';
-import type { DeviceServices } from '../device_services';
-import type { HttpClient } from '../http_client';
+import type { FileStore } from '../http_client';
 
 /** A call of the launcher's made after its process ended: on a device, nothing would run it. */
 export class ProcessEndedError extends Error {
@@ -11,43 +10,40 @@ export class ProcessEndedError extends Error {
   }
 }
 
-function assertRunning(): void {
-  if (!isProcessRunning()) throw new ProcessEndedError();
-}
-
 /**
- * The launcher's work stops with its process: every later call fails, and a download under way
- * breaks off at its next chunk, as if the process had died.
+ * `target` with every method refusing to run once the launcher's process has ended: it answers a
+ * rejected promise instead (`exitProcess` does nothing), as if the process had died.
  */
-export function whileProcessRuns(
-  device: DeviceServices,
-  http: HttpClient,
-): { device: DeviceServices; http: HttpClient } {
-  const guardedDevice = new Proxy(device, {
-    get(target, key, receiver) {
-      const member: unknown = Reflect.get(target, key, receiver);
+export function whileProcessRuns<T extends object>(target: T): T {
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      const member: unknown = Reflect.get(object, key, receiver);
       if (typeof member !== 'function') return member;
       return (...args: unknown[]): unknown => {
         if (!isProcessRunning())
           return key === 'exitProcess' ? undefined : Promise.reject(new ProcessEndedError());
-        return Reflect.apply(member, target, args);
+        return Reflect.apply(member, object, args);
       };
     },
   });
+}
+
+/**
+ * The file store of the launcher's downloads: a file opened for writing takes no chunk once the
+ * process has ended, so that a download under way breaks off at its next chunk. Closing and
+ * removing still work, so that the broken-off file lets go of its handle and goes.
+ */
+export function writesWhileProcessRuns(files: FileStore): FileStore {
   return {
-    device: guardedDevice,
-    http: {
-      async httpGetJson(url) {
-        assertRunning();
-        return http.httpGetJson(url);
-      },
-      async httpDownload(url, path, onProgress) {
-        assertRunning();
-        await http.httpDownload(url, path, (received, total) => {
-          assertRunning();
-          onProgress(received, total);
-        });
-      },
+    async openForWrite(path) {
+      const sink = await files.openForWrite(path);
+      return {
+        write: (chunk) =>
+          isProcessRunning() ? sink.write(chunk) : Promise.reject(new ProcessEndedError()),
+        close: () => sink.close(),
+      };
     },
+    rename: (from, to) => files.rename(from, to),
+    remove: (path) => files.remove(path),
   };
 }

@@ -16,7 +16,6 @@ import '../../../src/app.css';
 import { loadAppFonts } from '../../../src/core/common/app_fonts';
 import { AppPage } from '../../../src/features/app/presentation/app_page';
 import type { HttpClient, ProgressCallback } from '../../../src/platform/http_client';
-import { registerPlatform } from '../../../src/platform/platform';
 import { MemoryDevice, SimulatedFailure, UNREACHED_SERVER } from '../../support/memory_device';
 
 const query = new URLSearchParams(location.search);
@@ -112,8 +111,9 @@ declare global {
 }
 window.testApp = testApp;
 
-registerPlatform({ device, http, distributionBaseUrl: UNREACHED_SERVER });
 await loadAppFonts();
 const root = document.getElementById('root');
 if (!root) throw new Error('No #root element');
-createRoot(root).render(<AppPage />);
+createRoot(root).render(
+  <AppPage platform={{ device, http, distributionBaseUrl: UNREACHED_SERVER }} />,
+);

@@ -62,7 +62,10 @@ export interface LaunchOptions {
   readonly appUrl?: string;
 }
 
-/** Opens the launcher on a device that talks to the distribution server at `serverUrl`. */
+/**
+ * Opens the launcher as users get it (the production build on the simulated system), on a device
+ * that talks to the distribution server at `serverUrl`.
+ */
 export async function openLauncher(
   page: Page,
   serverUrl: string,

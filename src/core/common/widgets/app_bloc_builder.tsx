@@ -1,9 +1,12 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type JSX,
   type ReactNode,
 } from 'react';
@@ -11,9 +14,8 @@ import { flushSync } from 'react-dom';
 import { useViewContext, type ViewContext } from '../../utils/size';
 
 /** What a view can follow: a current state and the states published after it. */
-export interface StateSource<S> {
+export interface StateSource<S> extends ValueSource<S> {
   readonly state: S;
-  subscribe(listener: (state: S) => void): () => void;
 }
 
 /** A controller class, the key under which views look a controller up. */
@@ -81,35 +83,66 @@ export function AppBlocBuilder<B extends StateSource<StateOf<B>>>({
 }: AppBlocBuilderProps<B>): JSX.Element {
   const controller = useController(type);
   const context = useViewContext();
-  const [state, setState] = useState(() => controller.state);
-  const shown = useRef(state);
   const latest = useRef({ context, listener });
-
   useLayoutEffect(() => {
     latest.current = { context, listener };
   });
-
-  useLayoutEffect(() => {
-    const deliver = (published: StateOf<B>, draw: (update: () => void) => void) => {
-      latest.current.listener(latest.current.context, published);
-      shown.current = published;
-      draw(() => {
-        setState(() => published);
-      });
-    };
-    // Each published state is drawn before the next one's listener runs.
-    const unsubscribe = controller.subscribe((published) => {
-      deliver(published, flushSync);
-    });
-    // A state published between the first render and this subscription reached no one; here,
-    // inside the commit, the update is drawn before the frame is shown anyway.
-    if (controller.state !== shown.current) {
-      deliver(controller.state, (update) => {
-        update();
-      });
-    }
-    return unsubscribe;
-  }, [controller]);
-
+  const deliveries = useMemo(
+    () => new Deliveries(controller, () => controller.state),
+    [controller],
+  );
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      deliveries.follow(onChange, (state) => {
+        latest.current.listener(latest.current.context, state);
+      }),
+    [deliveries],
+  );
+  const state = useSyncExternalStore(subscribe, deliveries.getSnapshot)?.value ?? controller.state;
   return <>{builder(context, state, controller)}</>;
+}
+
+/** One delivered value in a record of its own, so that a value delivered twice is drawn twice. */
+export interface Delivery<T> {
+  readonly value: T;
+}
+
+/** What can be followed: values published after the subscription, delivered from the event loop. */
+export interface ValueSource<T> {
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+/**
+ * What a view reads with `useSyncExternalStore` to draw every value of a source: the last value
+ * delivered, as a record. Each delivery is drawn before the next one comes, where React would
+ * otherwise fold quick deliveries into one frame.
+ */
+export class Deliveries<T> {
+  private shown: Delivery<T> | undefined;
+
+  /** `current`, for a source that has a current value: the value drawn before any delivery. */
+  constructor(
+    private readonly source: ValueSource<T>,
+    private readonly current?: () => T,
+  ) {
+    if (current !== undefined) this.shown = { value: current() };
+  }
+
+  readonly getSnapshot = (): Delivery<T> | undefined => this.shown;
+
+  /** Follows the source for React's `onChange`; `onValue` runs for each value before it is drawn. */
+  readonly follow = (onChange: () => void, onValue?: (value: T) => void): (() => void) => {
+    const receive = (value: T) => {
+      onValue?.(value);
+      this.shown = { value };
+    };
+    const unsubscribe = this.source.subscribe((value) => {
+      receive(value);
+      flushSync(onChange);
+    });
+    // React subscribes once the first frame is committed; a current value that changed in between
+    // reached no one, so it is taken up here, and React draws it on finding the new record.
+    if (this.current !== undefined && this.current() !== this.shown?.value) receive(this.current());
+    return unsubscribe;
+  };
 }

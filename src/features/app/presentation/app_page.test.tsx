@@ -4,7 +4,6 @@ import { parse } from 'lossless-json';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryDevice, UNREACHED_SERVER } from '../../../../tests/support/memory_device';
 import type { HttpClient } from '../../../platform/http_client';
-import { registerPlatform } from '../../../platform/platform';
 import { AppPage } from './app_page';
 import { INSTALL_FAILED_MESSAGE, PLAY_FAILED_MESSAGE } from './bloc/bloc';
 
@@ -33,8 +32,7 @@ function start(apps: (typeof client)[], answers = true): Launch {
         cut = reject;
       }),
   };
-  registerPlatform({ device, http, distributionBaseUrl: UNREACHED_SERVER });
-  render(<AppPage />);
+  render(<AppPage platform={{ device, http, distributionBaseUrl: UNREACHED_SERVER }} />);
   return {
     device,
     cutDownload: () => {

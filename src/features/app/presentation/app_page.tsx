@@ -1,5 +1,6 @@
 import type { JSX } from 'react';
 import { AppBlocBuilder, ControllerProvider } from '../../../core/common/widgets/app_bloc_builder';
+import { DeviceServicesScope } from '../../../core/common/widgets/device_services_scope';
 import { DialogHost } from '../../../core/common/widgets/dialog/dialog_host';
 import { showMessageDialog } from '../../../core/common/widgets/dialog/message_dialog';
 import { getAdaptiveHeight } from '../../../core/extensions/double_extension';
@@ -7,6 +8,7 @@ import { Assets } from '../../../core/gen/assets.gen';
 import { black, cssColor, withOpacity } from '../../../core/theme/app_colors';
 import { FailedStatus } from '../../../core/utils/status';
 import { swidth, type ViewContext } from '../../../core/utils/size';
+import type { Platform } from '../../../platform/platform';
 import { AppBloc } from './bloc/bloc';
 import type { AppState } from './bloc/state';
 import { InstallPage } from './widgets/install_page';
@@ -55,12 +57,17 @@ function failureListener(_context: ViewContext, state: AppState): void {
   }
 }
 
-/** The launcher's whole view: one controller for every page, the page of its state, the dialogs. */
-export function AppPage(): JSX.Element {
+/**
+ * The launcher's whole view on `platform`: one controller for every page, the page of its state,
+ * the dialogs; views below reach the device services through the scope.
+ */
+export function AppPage({ platform }: { platform: Platform }): JSX.Element {
   return (
-    <ControllerProvider type={AppBloc} create={() => new AppBloc()}>
-      <DialogHost />
-      <AppBlocBuilder type={AppBloc} builder={rootBuilder} listener={failureListener} />
-    </ControllerProvider>
+    <DeviceServicesScope device={platform.device}>
+      <ControllerProvider type={AppBloc} create={() => new AppBloc(platform)}>
+        <DialogHost />
+        <AppBlocBuilder type={AppBloc} builder={rootBuilder} listener={failureListener} />
+      </ControllerProvider>
+    </DeviceServicesScope>
   );
 }

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type JSX, type ReactNode } from 'react';
+import { Broadcast } from '../../../utils/broadcast';
 
 /** Closes the dialog it was handed to; no argument is the empty result. */
 export type CloseDialog<T> = (result?: T) => void;
@@ -20,18 +21,12 @@ export class NoDialogHostError extends Error {
 let nextId = 0;
 let openDialogs: readonly OpenDialog[] = [];
 let mountedHosts = 0;
-const changeListeners = new Set<() => void>();
+const openDialogsChanged = new Broadcast<void>();
 
 function setOpenDialogs(dialogs: readonly OpenDialog[]): void {
   openDialogs = dialogs;
-  for (const listener of changeListeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  changeListeners.add(listener);
-  return () => {
-    changeListeners.delete(listener);
-  };
+  // At once: a pressed button closes its dialog in the same frame.
+  openDialogsChanged.pushNow();
 }
 
 /**
@@ -56,7 +51,7 @@ export function showDialog<T>(
 
 /** Where the open dialogs live in the view tree; mount one, at the root. */
 export function DialogHost(): JSX.Element {
-  const dialogs = useSyncExternalStore(subscribe, () => openDialogs);
+  const dialogs = useSyncExternalStore(openDialogsChanged.stream.subscribe, () => openDialogs);
   useLayoutEffect(() => {
     mountedHosts++;
     return () => {

@@ -12,11 +12,14 @@ const launcherPackageId = 'com.orvenkaldis.launcher';
 const clientLaunchAction = 'com.orven.kaldis.LAUNCH_ORVEN_KALDIS';
 
 export const INSTALL_FAILED_MESSAGE = 'Произошла ошибка. Неудачная попытка установки';
+// "Произошлка" is not a typo of ours: it is the launcher's message as users have always seen it.
 export const UNINSTALL_FAILED_MESSAGE = 'Произошлка ошибка. Не удалось удалить клиент';
 export const PLAY_FAILED_MESSAGE = 'Произошла ошибка. Не удалось запустить клиент';
 
 /** The launcher's one controller: the start-up version check and the install, uninstall and play flows. */
 export class AppBloc {
+  // The names cross over: the game client lies on the server as "/launcher.apk" and is saved as
+  // "game.apk"; this launcher lies there as "/launcherMain.apk" and is saved as "launcher.apk".
   readonly clientApkName = 'game.apk';
   readonly launcherApkName = 'launcher.apk';
   readonly versionUrl: string;
@@ -88,6 +91,7 @@ export class AppBloc {
 
   private async _init(): Promise<void> {
     try {
+      // The console lines of the check and of the hand-over are part of what the launcher reports.
       console.log('INIT');
       const body = await this.http.httpGetJson(this.versionUrl);
       console.log(jsonValueText(body));
@@ -143,6 +147,7 @@ export class AppBloc {
       await this.http.httpDownload(this.clientApkUrl, clientTarget, this.onProgress);
       await this.device.requestInstallPermission();
       const handOver = await this.device.openWithInstaller(clientTarget);
+      // Written out, never inspected: only a raised error counts as a failed hand-over.
       console.log(handOver);
       this.device.exitProcess(0);
     } catch {

@@ -1,5 +1,5 @@
-import { memo, useLayoutEffect, useState, type JSX } from 'react';
-import { flushSync } from 'react-dom';
+import { memo, useLayoutEffect, useMemo, useSyncExternalStore, type JSX } from 'react';
+import { Deliveries } from '../../../../core/common/widgets/app_bloc_builder';
 import { forcedLineBreaks } from '../../../../core/common/widgets/forced_line_breaks';
 import { getAdaptiveHeight, getAdaptiveWidth } from '../../../../core/extensions/double_extension';
 import { AppColors, cssColor, withOpacity } from '../../../../core/theme/app_colors';
@@ -34,15 +34,11 @@ export function InstallPage({ percent }: { percent: ProgressStream }): JSX.Eleme
         {forcedLineBreaks(WARNING)}
       </p>
       <div className="flexible-space" />
-      <ProgressBlock percent={percent} />
+      {/* Another channel is another block: its values start anew. */}
+      <ProgressBlock key={percent.hashCode} percent={percent} />
       <div style={{ height: getAdaptiveHeight(300, context) }} />
     </div>
   );
-}
-
-/** One received value; a new object per value, so that a repeated percentage redraws too. */
-interface Received {
-  readonly percent: number;
 }
 
 /** Keeps the latest percentage of its channel and redraws on every value. */
@@ -52,30 +48,15 @@ const ProgressBlock = memo(function ProgressBlock({
   percent: ProgressStream;
 }): JSX.Element {
   const context = useViewContext();
-  const [channel, setChannel] = useState(percent);
-  const [latest, setLatest] = useState<Received | undefined>(undefined);
-  if (!channel.equals(percent)) {
-    // Another channel: its values start anew.
-    setChannel(percent);
-    setLatest(undefined);
-  }
-
-  useLayoutEffect(
-    () =>
-      channel.subscribe((value) => {
-        flushSync(() => {
-          setLatest({ percent: value });
-        });
-      }),
-    [channel],
-  );
-
-  const p = latest?.percent ?? 0;
+  const deliveries = useMemo(() => new Deliveries(percent), [percent]);
+  const p = useSyncExternalStore(deliveries.follow, deliveries.getSnapshot)?.value ?? 0;
   const width = swidth(context);
   const fillWidth = ((width - getAdaptiveWidth(400, context)) / 100) * p;
   const barHeight = getAdaptiveHeight(52, context);
   const label = textStyleCss(new AppStyles(context).s27w600White);
 
+  // One console line per redraw, the screen width times the percentage still to come: part of
+  // what the launcher reports, and how a redraw for every value shows from outside.
   useLayoutEffect(() => {
     console.log(width * (100 - p));
   });

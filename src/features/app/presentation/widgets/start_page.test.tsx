@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDevice, UNREACHED_SERVER } from '../../../../../tests/support/memory_device';
 import { ControllerProvider } from '../../../../core/common/widgets/app_bloc_builder';
+import { DeviceServicesScope } from '../../../../core/common/widgets/device_services_scope';
 import { DialogHost } from '../../../../core/common/widgets/dialog/dialog_host';
 import type { HttpClient } from '../../../../platform/http_client';
 import { registerPlatform } from '../../../../platform/platform';
@@ -33,10 +34,12 @@ function showStartPage(isInstalled: boolean) {
     sent.push(event);
   });
   render(
-    <ControllerProvider type={AppBloc} create={() => bloc}>
-      <DialogHost />
-      <StartPage isInstalled={isInstalled} />
-    </ControllerProvider>,
+    <DeviceServicesScope device={device}>
+      <ControllerProvider type={AppBloc} create={() => bloc}>
+        <DialogHost />
+        <StartPage isInstalled={isInstalled} />
+      </ControllerProvider>
+    </DeviceServicesScope>,
   );
 }
 

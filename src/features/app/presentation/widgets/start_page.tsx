@@ -1,12 +1,13 @@
 import type { JSX } from 'react';
 import { useController } from '../../../../core/common/widgets/app_bloc_builder';
 import { CustomButton } from '../../../../core/common/widgets/custom_button';
+import { useDeviceServices } from '../../../../core/common/widgets/device_services_scope';
 import { getAdaptiveHeight, getAdaptiveWidth } from '../../../../core/extensions/double_extension';
 import { Assets } from '../../../../core/gen/assets.gen';
 import { AppColors, whiteBorder } from '../../../../core/theme/app_colors';
 import { AppStyles, textStyleCss } from '../../../../core/theme/app_style';
 import { useViewContext } from '../../../../core/utils/size';
-import { registeredPlatform } from '../../../../platform/platform';
+import type { DeviceServices } from '../../../../platform/device_services';
 import { settings } from '../../../../settings';
 import { AppBloc } from '../bloc/bloc';
 import { AppEvent } from '../bloc/event';
@@ -16,17 +17,16 @@ import { TitleWidget } from './title_widget';
 
 const HINT = 'Листай дальше, чтобы узнать больше';
 
-function openChannel(): void {
+function openChannel(device: DeviceServices): void {
   // Whether anything opened is not looked at.
-  registeredPlatform()
-    .device.openExternalUrl(settings.communityChannelUrl)
-    .catch(() => undefined);
+  device.openExternalUrl(settings.communityChannelUrl).catch(() => undefined);
 }
 
 /** The main screen: the channel buttons, the banners, and the download or launch button. */
 export function StartPage({ isInstalled }: { isInstalled: boolean }): JSX.Element {
   const context = useViewContext();
   const bloc = useController(AppBloc);
+  const device = useDeviceServices();
   const styles = new AppStyles(context);
   const w = (x: number) => getAdaptiveWidth(x, context);
   const h = (x: number) => getAdaptiveHeight(x, context);
@@ -38,7 +38,9 @@ export function StartPage({ isInstalled }: { isInstalled: boolean }): JSX.Elemen
         <div className="row-item">
           <CustomButton
             text="TELEGRAM"
-            action={openChannel}
+            action={() => {
+              openChannel(device);
+            }}
             fillColor={AppColors.darkGrey}
             icon={<img src={Assets.svgs.tg.url} alt="" draggable={false} />}
             height={91}
@@ -50,7 +52,9 @@ export function StartPage({ isInstalled }: { isInstalled: boolean }): JSX.Elemen
         <div className="row-item">
           <CustomButton
             text="ПОПОЛНИТЬ СЧЁТ"
-            action={openChannel}
+            action={() => {
+              openChannel(device);
+            }}
             height={91}
             labelStyle={styles.s25w600White}
             cornerRadius={12}
