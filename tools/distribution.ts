@@ -166,8 +166,12 @@ async function runCheck(args: string[]): Promise<number> {
   if (base.protocol !== 'http:' && base.protocol !== 'https:') {
     throw new UsageError(`not an http or https URL: ${url}`);
   }
+  const origin = values.origin ?? DEFAULT_ORIGIN;
+  if (!URL.canParse(origin) || new URL(origin).origin !== origin) {
+    throw new UsageError(`not an origin (scheme://host[:port]): ${origin}`);
+  }
   const report = await checkServer(url, {
-    origin: values.origin ?? DEFAULT_ORIGIN,
+    origin,
     onProgress: process.stderr.isTTY ? showProgress : undefined,
   });
   if (process.stderr.isTTY) process.stderr.write('\r\x1b[K');
@@ -189,9 +193,13 @@ export async function main(args: string[]): Promise<number> {
   try {
     if (command === 'publish') return await runPublish(rest);
     if (command === 'check') return await runCheck(rest);
-    if (command === undefined || command === '--help' || command === 'help') {
+    if (command === undefined) {
+      console.error(USAGE.tool);
+      return 2;
+    }
+    if (command === '--help' || command === 'help') {
       console.log(USAGE.tool);
-      return command === undefined ? 2 : 0;
+      return 0;
     }
     throw new UsageError(`unknown command: ${command}`);
   } catch (failure) {

@@ -112,12 +112,13 @@ export async function sha256Of(path: string): Promise<string> {
 }
 
 /** Copies `from` to `to`, down to the disk; gives the SHA-256 of what was copied. */
-async function copyDurably(from: string, to: string): Promise<string> {
+async function copyDurably(from: string, to: string, signal?: AbortSignal): Promise<string> {
   const hash = createHash('sha256');
   const out = await open(to, 'w');
   try {
     const chunks = createReadStream(from, { highWaterMark: 1024 * 1024 });
     for await (const chunk of chunks as AsyncIterable<Buffer>) {
+      signal?.throwIfAborted();
       hash.update(chunk);
       await out.write(chunk);
     }
@@ -194,7 +195,7 @@ export async function publish(request: PublishRequest): Promise<Published> {
       } else {
         const staging = join(out, stagingName(file));
         staged.push({ staging, target: join(out, file) });
-        sha256 = await copyDurably(path, staging);
+        sha256 = await copyDurably(path, staging, signal);
         // What lies in the folder is what was read, even if the source changed meanwhile.
         const copied = await readPackage(staging);
         if (

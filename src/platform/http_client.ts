@@ -1,7 +1,7 @@
 import { parse } from 'lossless-json';
 import { isJsonMediaType } from './media_type';
 
-/** Called after each written chunk: bytes received so far, and the total or -1 when unknown. */
+/** Called after each written chunk: the bytes written so far, and the total or -1 when unknown. */
 export type ProgressCallback = (received: number, total: number) => void;
 
 export interface HttpClient {
