@@ -108,6 +108,13 @@ describe('publish', () => {
       [/client-1\.0\.0\.apk: is the client's package \(com\.orven\.kaldis\), not the launcher's$/],
     ],
     [
+      'a client of another id',
+      { client: fixtureApk.foreign, launcher: fixtureApk.launcher },
+      [
+        /foreign-1\.0\.0\.apk: carries the package id com\.evil\.app, not the client's com\.orven\.kaldis$/,
+      ],
+    ],
+    [
       'a package without a version name',
       { client: clientWithoutVersion, launcher: fixtureApk.launcher },
       [/client-without-version-name\.apk: declares no version name$/],
@@ -209,6 +216,23 @@ describe('check against the distribution server', () => {
       mismatch,
     ],
     ['the crossed names swapped', swapNames, {}, swapped],
+    [
+      'a package of another id',
+      (dir) => copyFile(fixtureApk.foreign, join(dir, 'launcher.apk')),
+      {},
+      [
+        [
+          'error',
+          /^launcher\.apk: carries the package id com\.evil\.app, not the client's com\.orven\.kaldis$/,
+        ],
+      ],
+    ],
+    [
+      'a portal page for a package',
+      (dir) => copyFile(notAPackage, join(dir, 'launcher.apk')),
+      {},
+      [['error', /^launcher\.apk: not an Android package: /]],
+    ],
     [
       'a missing manifest',
       undefined,

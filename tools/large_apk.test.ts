@@ -33,7 +33,7 @@ describe('makeLargeApk', () => {
     if (!payload) throw new Error('no payload entry');
     expect(payload).toMatchObject({ method: 0, uncompressedSize: payloadBytes });
     // Reading checks the size and the CRC-32 that the writer patched in afterwards.
-    expect((await readZipEntry(large, payload)).byteLength).toBe(payloadBytes);
+    expect((await readZipEntry(large, payload, payloadBytes)).byteLength).toBe(payloadBytes);
     expect(large.size).toBe(original.size + payloadBytes + 2 * PAYLOAD_ENTRY.length + 76);
   });
 

@@ -39,6 +39,8 @@ export interface DeviceServices {
   documentsDirectory(): Promise<string>;
   fileExists(path: string): Promise<boolean>;
   deleteFile(path: string): Promise<void>;
+  /** The names of the files directly inside a directory, its folders left out; none when it does not exist. */
+  listFiles(directory: string): Promise<readonly string[]>;
   /** Opens an address in an outside application, never inside the launcher. */
   openExternalUrl(url: string): Promise<void>;
   /** The package id and version name a package file declares; fails with `InvalidPackageArchiveError` for a file that is no package. */

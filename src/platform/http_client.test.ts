@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { isLosslessNumber } from 'lossless-json';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../tests/support/test_server';
+import { startTestServer, type Reply, type TestServer } from '../../tests/support/test_server';
 import { listen } from '../../tools/http_serving';
 import {
   FetchHttpClient,
   HttpStatusError,
   MAX_BYTES_IN_FLIGHT,
+  MAX_JSON_BODY_BYTES,
   TransferError,
   httpGetJson,
   type FileStore,
@@ -57,6 +58,56 @@ describe('httpGetJson', () => {
     await expect(httpGetJson(`${server.url}/empty`)).resolves.toBeUndefined();
     server.reply('/broken', { body: '{"versionClient":' });
     await expect(httpGetJson(`${server.url}/broken`)).rejects.toThrow(SyntaxError);
+  });
+
+  it('takes the last of a key given twice, as JSON.parse does', async () => {
+    server.reply('/twice.json', { body: '{"versionClient":"0.9","versionClient":"1.0.0"}' });
+    const body = (await httpGetJson(`${server.url}/twice.json`)) as Record<string, unknown>;
+    expect(body.versionClient).toBe('1.0.0');
+  });
+
+  const padded = (bytes: number) => `{"versionClient":"1.0.0"}${' '.repeat(bytes - 25)}`;
+  const hostileBodies: [string, Reply, RegExp][] = [
+    [
+      'a body declared longer than the limit',
+      { body: { pattern: new TextEncoder().encode('[1,'), length: 50 * 1024 * 1024 } },
+      /answered more than 65536 bytes/,
+    ],
+    [
+      'a chunked body that goes past the limit',
+      {
+        body: { pattern: new TextEncoder().encode(' '), length: 50 * 1024 * 1024 },
+        contentLength: null,
+      },
+      /answered more than 65536 bytes/,
+    ],
+    [
+      'a text body past the limit',
+      { contentType: 'text/plain', body: padded(MAX_JSON_BODY_BYTES + 1) },
+      /answered more than 65536 bytes/,
+    ],
+    ['arrays nested 60,000 deep', { body: '['.repeat(60_000) }, /nested deeper/],
+    ['objects nested 12,000 deep', { body: '{"a":'.repeat(12_000) }, /nested deeper/],
+  ];
+  it.each(hostileBodies)('fails cleanly on %s, reading no further', async (_, reply, failure) => {
+    const own = await startTestServer();
+    try {
+      own.reply('/version.json', reply);
+      const result = httpGetJson(`${own.url}/version.json`);
+      await expect(result).rejects.toThrow(failure);
+      await vi.waitFor(() => {
+        expect(own.openResponses()).toBe(0);
+      });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('reads a body of exactly the limit', async () => {
+    server.reply('/padded.json', { body: padded(MAX_JSON_BODY_BYTES) });
+    await expect(httpGetJson(`${server.url}/padded.json`)).resolves.toEqual({
+      versionClient: '1.0.0',
+    });
   });
 
   it.each([300, 404, 500])('fails on status %i', async (status) => {

@@ -1,4 +1,4 @@
-import { parse } from 'lossless-json';
+import { parseJson } from '../core/utils/json_text';
 import { isJsonMediaType } from './media_type';
 
 /** Called after each written chunk: the bytes written so far, and the total or -1 when unknown. */
@@ -10,6 +10,9 @@ export interface HttpClient {
   /** One GET whose body is streamed to `path`, which holds the whole body once this resolves. */
   httpDownload(url: string, path: string, onProgress: ProgressCallback): Promise<void>;
 }
+
+/** A download is written under its target's name with this added, until it is complete. */
+export const PARTIAL_DOWNLOAD_SUFFIX = '.part';
 
 /** Where a download's bytes go. Paths are the documents-directory paths the launcher forms. */
 export interface FileStore {
@@ -42,6 +45,18 @@ export class TransferError extends Error {
   override readonly name = 'TransferError';
 }
 
+/** A response body longer than its reader takes; the rest of it was never read. */
+export class ResponseTooLargeError extends Error {
+  override readonly name = 'ResponseTooLargeError';
+
+  constructor(
+    readonly url: string,
+    readonly limit: number,
+  ) {
+    super(`GET ${url} answered more than ${limit} bytes`);
+  }
+}
+
 export interface HttpClientOptions {
   /** How long the manifest request may take in all. */
   readonly requestTimeoutMs?: number;
@@ -50,6 +65,8 @@ export interface HttpClientOptions {
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+/** The manifest is under 100 bytes; a body longer than this is refused unread. */
+export const MAX_JSON_BODY_BYTES = 64 * 1024;
 const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 /** A download that receives less than this within the stall period counts as stalled. */
 export const STALL_FLOOR_BYTES = 1024;
@@ -61,19 +78,48 @@ const STALL_CHECKS = 10;
  */
 export const MAX_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
 
-/** GET `url`; decode the body as JSON when its content type says JSON, else return it as text. */
+/** The body as UTF-8 text, invalid sequences replaced; fails once it passes `limit` bytes. */
+async function boundedText(url: string, response: Response, limit: number): Promise<string> {
+  const length = response.headers.get('content-length');
+  if (length !== null && Number(length) > limit) {
+    await response.body?.cancel();
+    throw new ResponseTooLargeError(url, limit);
+  }
+  const decoder = new TextDecoder();
+  let text = '';
+  let received = 0;
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      if (received > limit) {
+        await reader.cancel();
+        throw new ResponseTooLargeError(url, limit);
+      }
+      text += decoder.decode(value, { stream: true });
+    }
+  }
+  return text + decoder.decode();
+}
+
+/**
+ * GET `url`, never from an HTTP cache; decode the body as JSON when its content type says JSON,
+ * else return it as text. A body longer than {@link MAX_JSON_BODY_BYTES} fails.
+ */
 export async function httpGetJson(
   url: string,
   timeoutMs: number = DEFAULT_REQUEST_TIMEOUT_MS,
 ): Promise<unknown> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+  const response = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
   if (!response.ok) {
     await response.body?.cancel();
     throw new HttpStatusError(url, response.status);
   }
-  const text = await response.text();
+  const text = await boundedText(url, response, MAX_JSON_BODY_BYTES);
   if (!isJsonMediaType(response.headers.get('content-type'))) return text;
-  return text === '' ? undefined : parse(text);
+  return text === '' ? undefined : parseJson(text);
 }
 
 /**
@@ -265,13 +311,13 @@ export class FetchHttpClient implements HttpClient {
       );
     });
     try {
-      const response = await fetch(url, { signal: abort.signal });
+      const response = await fetch(url, { cache: 'no-store', signal: abort.signal });
       if (!response.ok) {
         await response.body?.cancel();
         throw new HttpStatusError(url, response.status);
       }
       const declared = declaredTotal(response.headers);
-      const partPath = `${path}.part`;
+      const partPath = `${path}${PARTIAL_DOWNLOAD_SUFFIX}`;
       watch.paused = true;
       const sink = await this.store.openForWrite(partPath);
       let closed = false;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   applyLaunchParameters,
   LaunchParameterError,
+  MAX_INSTALLED_APPS,
   parseInstalledApps,
   parseServerUrl,
 } from './launch_parameters';
@@ -29,6 +30,21 @@ describe('installed=', () => {
       expect(() => parseInstalledApps(value)).toThrow(LaunchParameterError);
     },
   );
+
+  const list = (count: number, last = count) =>
+    Array.from({ length: count }, (_, i) => `p${i === count - 1 ? last : i}@1`).join(',');
+
+  it('takes as many entries as the limit', () => {
+    expect(parseInstalledApps(list(MAX_INSTALLED_APPS))).toHaveLength(MAX_INSTALLED_APPS);
+  });
+
+  it.each([
+    ['one entry past the limit', list(MAX_INSTALLED_APPS + 1), /more than 1000 entries/],
+    ['60,000 entries', list(60_000), /more than 1000 entries/],
+    ['a duplicate at the end of a full list', list(MAX_INSTALLED_APPS, 0), /p0 is listed twice/],
+  ])('refuses %s', (_, value, reason) => {
+    expect(() => parseInstalledApps(value)).toThrow(reason);
+  });
 });
 
 describe('server=', () => {
@@ -41,12 +57,17 @@ describe('server=', () => {
     expect(parseServerUrl(value)).toBe(url);
   });
 
-  it.each(['127.0.0.1:8787', 'ftp://example.test', 'javascript:alert(1)', 'http://a/?x=1'])(
-    '%j is refused',
-    (value) => {
-      expect(() => parseServerUrl(value)).toThrow(LaunchParameterError);
-    },
-  );
+  it.each([
+    '127.0.0.1:8787',
+    'ftp://example.test',
+    'javascript:alert(1)',
+    'http://a/?x=1',
+    'http://user:pw@127.0.0.1:8787',
+    'http://user@127.0.0.1:8787',
+    'http://:pw@127.0.0.1:8787',
+  ])('%j is refused', (value) => {
+    expect(() => parseServerUrl(value)).toThrow(LaunchParameterError);
+  });
 });
 
 describe('applying the page parameters', () => {

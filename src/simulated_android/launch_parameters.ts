@@ -9,11 +9,19 @@ export class LaunchParameterError extends Error {
 /** Android's package names: dot-separated parts, each a letter followed by letters, digits or "_". */
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)*$/;
 
+/** More entries than a device would list are refused before any is read. */
+export const MAX_INSTALLED_APPS = 1000;
+
 /** `installed=`: comma-separated `packageName@versionName`; an empty value means nothing installed. */
 export function parseInstalledApps(value: string): InstalledApp[] {
   if (value.trim() === '') return [];
+  const entries = value.split(',', MAX_INSTALLED_APPS + 1);
+  if (entries.length > MAX_INSTALLED_APPS) {
+    throw new LaunchParameterError(`installed=: more than ${MAX_INSTALLED_APPS} entries`);
+  }
   const apps: InstalledApp[] = [];
-  for (const entry of value.split(',').map((it) => it.trim())) {
+  const listed = new Set<string>();
+  for (const entry of entries.map((it) => it.trim())) {
     const at = entry.indexOf('@');
     const packageName = entry.slice(0, at);
     const versionName = entry.slice(at + 1);
@@ -22,15 +30,19 @@ export function parseInstalledApps(value: string): InstalledApp[] {
         `installed=: "${entry}" is not of the form packageName@versionName`,
       );
     }
-    if (apps.some((app) => app.packageName === packageName)) {
+    if (listed.has(packageName)) {
       throw new LaunchParameterError(`installed=: ${packageName} is listed twice`);
     }
+    listed.add(packageName);
     apps.push({ packageName, versionName });
   }
   return apps;
 }
 
-/** `server=`: an http(s) base URL, kept without trailing slashes; an empty value restores the build's. */
+/**
+ * `server=`: an http(s) base URL without credentials, kept without trailing slashes; an empty
+ * value restores the build's.
+ */
 export function parseServerUrl(value: string): string | undefined {
   if (value.trim() === '') return undefined;
   let url: URL;
@@ -41,6 +53,9 @@ export function parseServerUrl(value: string): string | undefined {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new LaunchParameterError(`server=: "${value}" is not an http or https URL`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new LaunchParameterError('server=: an address with a user name or password is refused');
   }
   if (url.search !== '' || url.hash !== '') {
     throw new LaunchParameterError(`server=: "${value}" has a query or fragment`);

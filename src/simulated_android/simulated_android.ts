@@ -1,5 +1,5 @@
-import type { InstalledApp, LaunchRequest } from '../platform/device_services';
-import { readApkManifest, type ApkManifest } from './apk';
+import type { InstalledApp, LaunchRequest, PackageArchive } from '../platform/device_services';
+import { readPackageArchive } from './apk';
 import { applyLaunchParameters, LAUNCH_PARAMETERS } from './launch_parameters';
 import { runExitHandlers } from './process';
 import {
@@ -135,9 +135,9 @@ export class SimulatedAndroid {
       });
       if (!choice || !(await this.requestInstallPermission())) return;
     }
-    let manifest: ApkManifest;
+    let archive: PackageArchive;
     try {
-      manifest = await readApkManifest(apk);
+      archive = await readPackageArchive(apk);
     } catch (error) {
       console.error('The package installer refused the file:', error);
       await this.ui.dialog({
@@ -148,9 +148,7 @@ export class SimulatedAndroid {
       });
       return;
     }
-    const { packageName } = manifest;
-    // A package without a version name is listed under this one.
-    const versionName = manifest.versionName ?? '1.0.0';
+    const { packageName, versionName } = archive;
     const current = this.installed(packageName);
     const confirmed = await this.ui.dialog(
       {

@@ -1,10 +1,13 @@
-import { startTestServer } from '../support/test_server';
+import { readFileSync } from 'node:fs';
+import { startTestServer, type Reply } from '../support/test_server';
+import { fixtureApk } from '../../tools/fixtures/fixture_apks';
 import {
   CLIENT,
   INSTALL_FAILED,
   LAUNCHER,
   documentsFiles,
   expect,
+  installedApps,
   expectStartPage,
   freePort,
   launcherButton,
@@ -12,6 +15,7 @@ import {
   openLauncher,
   phone,
   snapshot,
+  systemWindow,
   test,
 } from './support/launcher';
 
@@ -106,4 +110,81 @@ test.describe('a failed download keeps the install page with the error dialog ov
     await expect(percent).toHaveText(`${last}%`);
     await expect(launcherButton(page, 'ЗАГРУЗИТЬ')).toHaveCount(0);
   });
+});
+
+test.describe('a download that is not the announced package never reaches the installer', () => {
+  const cases: { name: string; shot: string; served: Reply; line: RegExp }[] = [
+    {
+      name: "a captive portal's sign-in page",
+      shot: 'portal',
+      served: {
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><title>Wi-Fi</title><form>Sign in to the network</form>',
+      },
+      line: /expected com\.orven\.kaldis 1\.0\.0, found no package/,
+    },
+    {
+      name: 'the client at 0.9.0, announced as 1.0.0',
+      shot: 'older-version',
+      served: {
+        contentType: 'application/vnd.android.package-archive',
+        body: readFileSync(fixtureApk.clientOlder),
+      },
+      line: /expected com\.orven\.kaldis 1\.0\.0, found com\.orven\.kaldis 0\.9\.0/,
+    },
+  ];
+  for (const { name, shot, served, line } of cases) {
+    test(`${name}: the error dialog, no file left, and the next start offers the download again`, async ({
+      page,
+    }) => {
+      const server = await startTestServer();
+      try {
+        server.reply('/version.json', {
+          body: JSON.stringify({ versionClient: '1.0.0', versionLauncher: '1.0.0' }),
+        });
+        server.reply('/launcher.apk', served);
+        const lines: string[] = [];
+        page.on('console', (message) => lines.push(message.text()));
+        await openLauncher(page, server.url, { installed: [`${LAUNCHER}@1.0.0`] });
+        await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+        const dialog = launcherDialogs(page);
+        await expect(dialog).toContainText('Ошибка!');
+        await expect(dialog).toContainText(INSTALL_FAILED);
+        await snapshot(page, `phone-refused-${shot}`);
+        await expect(systemWindow(page, 'Package installer')).toHaveCount(0);
+        await expect(systemWindow(page, 'App closed')).toHaveCount(0);
+        expect(lines.filter((text) => text.startsWith('Refused '))).toEqual([
+          expect.stringMatching(line),
+        ]);
+        expect(await documentsFiles(page)).toEqual([]);
+        expect(await installedApps(page)).toEqual([
+          { packageName: LAUNCHER, versionName: '1.0.0' },
+        ]);
+
+        // The next start asks the server once and waits for the player.
+        await page.reload();
+        await expectStartPage(page, 'ЗАГРУЗИТЬ');
+        await expect(launcherDialogs(page)).toHaveCount(0);
+        await page.waitForTimeout(500);
+        expect(server.requests).toEqual(['/version.json', '/launcher.apk', '/version.json']);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
+test('a download cut off by closing the page leaves no partial file after the next start', async ({
+  page,
+  distribution,
+}) => {
+  const server = await distribution({ clientPayloadBytes: 4 * MiB, throttleBytesPerSecond: MiB });
+  await openLauncher(page, server.url);
+  await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+  await expect(page.locator('.progress-percent')).toHaveText(/^[1-9]\d?%$/);
+  expect(await documentsFiles(page)).toEqual(['game.apk.part']);
+  await page.goto('about:blank');
+  await openLauncher(page, server.url);
+  await expectStartPage(page, 'ЗАГРУЗИТЬ');
+  await expect.poll(() => documentsFiles(page)).toEqual([]);
 });

@@ -14,7 +14,13 @@ function fixture(name: string): Uint8Array {
 let server: TestServer;
 test.beforeAll(async () => {
   server = await startTestServer();
-  for (const name of ['client-1.0.0', 'client-without-version-name', 'launcher-1.1.0']) {
+  for (const name of [
+    'client-1.0.0',
+    'client-without-version-name',
+    'client-1.0.0-aapt2',
+    'foreign-1.0.0',
+    'launcher-1.1.0',
+  ]) {
     server.reply(`/${name}.apk`, {
       body: fixture(name),
       contentType: 'application/vnd.android.package-archive',
@@ -221,6 +227,28 @@ test.describe('documents directory in the private file system', () => {
     });
   });
 
+  test('listFiles names the files of a folder, not its folders; none for a missing folder', async ({
+    page,
+  }) => {
+    await open(page);
+    server.reply('/file', { body: 'x', contentType: 'application/octet-stream' });
+    const listed = await page.evaluate(
+      async ([url, folder]) => {
+        const { webPlatform } = window;
+        const { device } = webPlatform.platform;
+        for (const name of ['game.apk', 'game.apk.part', 'inner/old.part']) {
+          await webPlatform.download(url, `${folder}/${name}`);
+        }
+        return {
+          files: [...(await device.listFiles(folder))].sort(),
+          missing: await device.listFiles(`${folder}/nothing-here`),
+        };
+      },
+      [`${server.url}/file`, DOCUMENTS_DIRECTORY] as const,
+    );
+    expect(listed).toEqual({ files: ['game.apk', 'game.apk.part'], missing: [] });
+  });
+
   test('paths that leave or blur the folder tree are refused', async ({ page }) => {
     await open(page);
     const failures = await page.evaluate(async () => {
@@ -229,6 +257,81 @@ test.describe('documents directory in the private file system', () => {
       return Promise.all(paths.map((path) => window.webPlatform.failure(device.fileExists(path))));
     });
     for (const failure of failures) expect(failure).toMatch(/^InvalidPathError/);
+  });
+});
+
+test.describe('readPackageArchive', () => {
+  const cases = [
+    { fixture: 'client-1.0.0', reads: { packageName: CLIENT, versionName: '1.0.0' } },
+    { fixture: 'client-1.0.0-aapt2', reads: { packageName: CLIENT, versionName: '1.0.0' } },
+    {
+      fixture: 'client-without-version-name',
+      reads: { packageName: CLIENT, versionName: '1.0.0' },
+    },
+    { fixture: 'foreign-1.0.0', reads: { packageName: 'com.evil.app', versionName: '1.0.0' } },
+  ];
+  test('gives the id and version name a package declares, and refuses a file that is none', async ({
+    page,
+  }) => {
+    await open(page);
+    for (const { fixture: name, reads } of cases) {
+      await downloadGameApk(page, name);
+      expect(
+        await page.evaluate(
+          (file) => window.webPlatform.platform.device.readPackageArchive(file),
+          GAME_APK,
+        ),
+      ).toEqual(reads);
+    }
+    await downloadGameApk(page, 'not-an-apk');
+    expect(
+      await page.evaluate(
+        (file) =>
+          window.webPlatform.failure(window.webPlatform.platform.device.readPackageArchive(file)),
+        GAME_APK,
+      ),
+    ).toMatch(/^InvalidPackageArchiveError: not a ZIP archive/);
+  });
+});
+
+test.describe('nothing comes from the HTTP cache', () => {
+  test('behind a server that sends only an old Last-Modified, the next start asks it again', async ({
+    page,
+  }) => {
+    const stale = await startTestServer();
+    try {
+      const oldDate = { 'last-modified': 'Mon, 01 Jan 2001 00:00:00 GMT' };
+      stale.reply('/version.json', {
+        body: '{"versionClient":"1.0.0","versionLauncher":"1.0.0"}',
+        headers: oldDate,
+      });
+      stale.reply('/launcher.apk', {
+        body: fixture('client-1.0.0'),
+        contentType: 'application/vnd.android.package-archive',
+        headers: oldDate,
+      });
+      const startAndDownload = async () => {
+        await open(page);
+        await page.evaluate(
+          async ([base, file]) => {
+            const { http } = window.webPlatform.platform;
+            await http.httpGetJson(`${base}/version.json`);
+            await window.webPlatform.download(`${base}/launcher.apk`, file);
+          },
+          [stale.url, GAME_APK] as const,
+        );
+      };
+      await startAndDownload();
+      await startAndDownload();
+      expect(stale.requests).toEqual([
+        '/version.json',
+        '/launcher.apk',
+        '/version.json',
+        '/launcher.apk',
+      ]);
+    } finally {
+      await stale.close();
+    }
   });
 });
 

@@ -24,6 +24,14 @@ export class MemoryDevice implements DeviceServices {
   readonly files = new Set<string>();
   /** What each package file declares; a path not listed here is no package. */
   readonly packages = new Map<string, PackageArchive>();
+  /** Reads a package file for `readPackageArchive`; from `packages` unless replaced. */
+  readPackage = (path: string): Promise<PackageArchive> => {
+    const archive = this.packages.get(path);
+    if (archive === undefined) {
+      return Promise.reject(new InvalidPackageArchiveError(`${path} is no package`));
+    }
+    return Promise.resolve(archive);
+  };
   readonly calls: string[] = [];
   readonly launches: LaunchRequest[] = [];
   readonly failing = new Set<Operation>();
@@ -38,7 +46,11 @@ export class MemoryDevice implements DeviceServices {
     this.exited = new Promise((resolve) => (this.resolveExit = resolve));
   }
 
-  private async call<T>(operation: Operation, detail: string, result: () => T): Promise<T> {
+  private async call<T>(
+    operation: Operation,
+    detail: string,
+    result: () => T | Promise<T>,
+  ): Promise<T> {
     this.calls.push(detail === '' ? operation : `${operation} ${detail}`);
     await Promise.resolve();
     if (this.failing.has(operation)) throw new SimulatedFailure(`${operation} failed`);
@@ -88,12 +100,16 @@ export class MemoryDevice implements DeviceServices {
     return this.call('openExternalUrl', url, () => undefined);
   }
 
+  listFiles(directory: string): Promise<readonly string[]> {
+    return this.call('listFiles', directory, () =>
+      [...this.files]
+        .filter((path) => path.slice(0, path.lastIndexOf('/')) === directory)
+        .map((path) => path.slice(path.lastIndexOf('/') + 1)),
+    );
+  }
+
   readPackageArchive(path: string): Promise<PackageArchive> {
-    return this.call('readPackageArchive', path, () => {
-      const archive = this.packages.get(path);
-      if (archive === undefined) throw new InvalidPackageArchiveError(`${path} is no package`);
-      return archive;
-    });
+    return this.call('readPackageArchive', path, () => this.readPackage(path));
   }
 
   exitProcess(code: number): void {

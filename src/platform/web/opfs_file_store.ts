@@ -234,6 +234,21 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  /** The names of the files in a folder, its folders left out; none when it does not exist. */
+  async list(path: string): Promise<string[]> {
+    const { folders, name } = locate(path);
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await this.folder([...folders, name], false);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const entry of folder.values()) if (entry.kind === 'file') names.push(entry.name);
+    return names;
+  }
+
   /** The file's contents, read from disk as they are consumed. */
   async read(path: string): Promise<File> {
     return (await this.file(path, false)).getFile();

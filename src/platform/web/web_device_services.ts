@@ -1,11 +1,10 @@
-import { InvalidApkError, readApkManifest } from '../../simulated_android/apk';
+import { readPackageArchive } from '../../simulated_android/apk';
 import { PreferencesStore } from '../../simulated_android/preferences_store';
 import {
   LAUNCHER_PACKAGE_ID,
   type SimulatedAndroid,
 } from '../../simulated_android/simulated_android';
 import {
-  InvalidPackageArchiveError,
   type DeviceServices,
   type InstalledApp,
   type LaunchRequest,
@@ -58,18 +57,16 @@ export class WebDeviceServices implements DeviceServices {
     return this.files.delete(path);
   }
 
+  listFiles(directory: string): Promise<readonly string[]> {
+    return this.files.list(directory);
+  }
+
   openExternalUrl(url: string): Promise<void> {
     return this.system.openUrl(url);
   }
 
   async readPackageArchive(path: string): Promise<PackageArchive> {
-    try {
-      const manifest = await readApkManifest(await this.files.read(path));
-      return { packageName: manifest.packageName, versionName: manifest.versionName ?? '1.0.0' };
-    } catch (error) {
-      if (error instanceof InvalidApkError) throw new InvalidPackageArchiveError(error.message);
-      throw error;
-    }
+    return readPackageArchive(await this.files.read(path));
   }
 
   exitProcess(code: number): void {

@@ -1,7 +1,13 @@
 import { readFile } from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  buildBinaryXml,
+  buildZip,
+  type AttributeSource,
+} from '../../../tests/support/apk_builders';
+import { MAX_MANIFEST_SIZE } from './apk_manifest';
+import { MAX_DOCUMENT_TEXT } from './binary_xml';
 import { InvalidApkError, readApkManifest } from './index';
-import { buildBinaryXml, buildZip, type AttributeSource } from './test_builders';
 import { DEFLATED, STORED } from './zip';
 
 const ANDROID = 'http://schemas.android.com/apk/res/android';
@@ -16,6 +22,9 @@ async function fixture(name: string): Promise<Uint8Array<ArrayBuffer>> {
 function manifestXml(attributes: readonly AttributeSource[], utf8 = true): Uint8Array<ArrayBuffer> {
   return buildBinaryXml('manifest', attributes, { utf8 });
 }
+
+const manifestOnly = (content: Uint8Array<ArrayBuffer> | string) =>
+  buildZip([{ name: 'AndroidManifest.xml', content }]);
 
 const packageAttribute = (name: string): AttributeSource => ({
   name: 'package',
@@ -34,7 +43,11 @@ describe('readApkManifest', () => {
     ['launcher-1.0.0', 'com.orvenkaldis.launcher', '1.0.0'],
     ['launcher-1.1.0', 'com.orvenkaldis.launcher', '1.1.0'],
     ['client-without-version-name', 'com.orven.kaldis', null],
-  ])('reads the aapt-built package %s', async (name, packageName, versionName) => {
+    ['client-0.9.0', 'com.orven.kaldis', '0.9.0'],
+    ['foreign-1.0.0', 'com.evil.app', '1.0.0'],
+    ['launcher-1.2.0', 'com.orvenkaldis.launcher', '1.2.0'],
+    ['client-1.0.0-aapt2', 'com.orven.kaldis', '1.0.0'],
+  ])('reads the fixture package %s', async (name, packageName, versionName) => {
     await expect(readApkManifest(new Blob([await fixture(name)]))).resolves.toEqual({
       packageName,
       versionName,
@@ -72,9 +85,6 @@ describe('readApkManifest', () => {
 });
 
 describe('readApkManifest refuses what is not a readable package', () => {
-  const manifestOnly = (content: Uint8Array<ArrayBuffer> | string) =>
-    buildZip([{ name: 'AndroidManifest.xml', content }]);
-
   const cases: [string, () => Promise<Blob>, RegExp][] = [
     ['an empty file', () => Promise.resolve(new Blob([])), /not a ZIP/],
     ['a text file', () => Promise.resolve(new Blob(['this is not a package'])), /not a ZIP/],
@@ -140,6 +150,73 @@ describe('readApkManifest refuses what is not a readable package', () => {
   ];
 
   it.each(cases)('%s', async (_, make, reason) => {
+    const result = readApkManifest(await make());
+    await expect(result).rejects.toBeInstanceOf(InvalidApkError);
+    await expect(result).rejects.toThrow(reason);
+  });
+});
+
+describe('readApkManifest bounds what a hostile package makes it do', () => {
+  const zeros = (length: number) => new Uint8Array(length);
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('decodes a string named by every one of 65,535 attributes once', async () => {
+    const huge = 'x'.repeat(1024 * 1024);
+    const attributes = Array.from({ length: 0xffff - 1 }, (): AttributeSource => ({
+      name: 'label',
+      value: { text: huge },
+    }));
+    const xml = manifestXml([packageAttribute('com.orven.kaldis'), ...attributes], false);
+    const apk = await buildZip([{ name: 'AndroidManifest.xml', content: xml }]);
+    const decode = vi.spyOn(TextDecoder.prototype, 'decode');
+    await expect(readApkManifest(apk)).resolves.toEqual({
+      packageName: 'com.orven.kaldis',
+      versionName: null,
+    });
+    // The entry's name, then "manifest", "package", its value, "label" and the huge one.
+    expect(decode.mock.calls.length).toBeLessThanOrEqual(6);
+  });
+
+  const cases: [string, () => Promise<Blob>, RegExp][] = [
+    [
+      'a manifest entry that declares more than the limit',
+      () => buildZip([{ name: 'AndroidManifest.xml', content: zeros(MAX_MANIFEST_SIZE + 1) }]),
+      /larger than 8388608 bytes/,
+    ],
+    [
+      'a ZIP bomb: a manifest entry declaring 4 GiB',
+      () =>
+        buildZip([
+          { name: 'AndroidManifest.xml', content: zeros(1024 * 1024), declaredSize: 0xfffffffe },
+        ]),
+      /larger than 8388608 bytes/,
+    ],
+    [
+      'a ZIP bomb that lies: 1 KiB declared, 16 MiB inflated',
+      () =>
+        buildZip([
+          { name: 'AndroidManifest.xml', content: zeros(16 * 1024 * 1024), declaredSize: 1024 },
+        ]),
+      /inflates past its declared size/,
+    ],
+    [
+      'a manifest whose strings pass the bound on text',
+      async () => {
+        const length = 0x7fff;
+        const count = Math.ceil(MAX_DOCUMENT_TEXT / length) + 1;
+        const attributes = Array.from({ length: count }, (_, index): AttributeSource => ({
+          name: `a${index}`,
+          value: { text: String(index).padEnd(length, 'x') },
+        }));
+        return manifestOnly(manifestXml([packageAttribute('a.b'), ...attributes]));
+      },
+      /more than 4194304 characters/,
+    ],
+  ];
+
+  it.each(cases)('refuses %s', async (_, make, reason) => {
     const result = readApkManifest(await make());
     await expect(result).rejects.toBeInstanceOf(InvalidApkError);
     await expect(result).rejects.toThrow(reason);

@@ -14,6 +14,8 @@ export interface ApkManifest {
 }
 
 const MANIFEST_ENTRY = 'AndroidManifest.xml';
+/** Real manifests take a few KB to a few hundred KB; a larger entry is refused unread. */
+export const MAX_MANIFEST_SIZE = 8 * 1024 * 1024;
 const ANDROID_NAMESPACE = 'http://schemas.android.com/apk/res/android';
 /** The framework's resource id of android:versionName, which compilers may strip of its name. */
 const VERSION_NAME_ATTRIBUTE_ID = 0x0101021c;
@@ -25,14 +27,15 @@ function isVersionName(attribute: XmlAttribute): boolean {
 
 /**
  * Reads the package id and version name of an Android package: a ZIP archive whose
- * AndroidManifest.xml is compiled binary XML. Reads only the archive's directory and that entry.
- * Throws `InvalidApkError` for anything that is not such a package.
+ * AndroidManifest.xml is compiled binary XML. Reads only the archive's directory and that entry,
+ * within bounds of size and text. Throws `InvalidApkError` for anything that is not such a
+ * package or that passes those bounds.
  */
 export async function readApkManifest(apk: Blob): Promise<ApkManifest> {
   const { entries } = await readZipDirectory(apk);
   const entry = entries.find((candidate) => candidate.name === MANIFEST_ENTRY);
   if (!entry) throw new InvalidApkError(`the archive has no ${MANIFEST_ENTRY}`);
-  const root = parseRootElement(await readZipEntry(apk, entry));
+  const root = parseRootElement(await readZipEntry(apk, entry, MAX_MANIFEST_SIZE));
   if (root.namespace !== null || root.name !== 'manifest') {
     throw new InvalidApkError(`the manifest's root element is <${root.name}>, not <manifest>`);
   }

@@ -16,6 +16,11 @@ const NO_INDEX = 0xffffffff;
 const TYPE_STRING = 0x03;
 const TYPE_INT_DEC = 0x10;
 const TYPE_INT_HEX = 0x11;
+/**
+ * How many characters of text a document may decode in all. A real manifest's strings come to a
+ * few thousand characters; a hostile one could name one huge string from every attribute.
+ */
+export const MAX_DOCUMENT_TEXT = 4 * 1024 * 1024;
 
 export interface XmlAttribute {
   readonly namespace: string | null;
@@ -35,10 +40,13 @@ export interface XmlElement {
   readonly attributes: readonly XmlAttribute[];
 }
 
+/** A document's strings, each decoded once, on first use, within {@link MAX_DOCUMENT_TEXT}. */
 class StringPool {
   private readonly utf8: boolean;
   private readonly count: number;
   private readonly stringsStart: number;
+  private readonly decoded = new Map<number, string>();
+  private textLength = 0;
 
   constructor(
     private readonly view: DataView,
@@ -53,10 +61,22 @@ class StringPool {
   }
 
   get(index: number): string {
+    const known = this.decoded.get(index);
+    if (known !== undefined) return known;
     if (index >= this.count) throw new InvalidApkError('the binary XML names a missing string');
     const headerSize = this.view.getUint16(this.start + 2, true);
     const at = this.stringsStart + this.view.getUint32(this.start + headerSize + 4 * index, true);
-    return this.utf8 ? this.utf8At(at) : this.utf16At(at);
+    const text = this.utf8 ? this.utf8At(at) : this.utf16At(at);
+    this.decoded.set(index, text);
+    return text;
+  }
+
+  /** Counts `length` characters against the document's text before they are decoded. */
+  private spend(length: number): void {
+    this.textLength += length;
+    if (this.textLength > MAX_DOCUMENT_TEXT) {
+      throw new InvalidApkError(`the binary XML holds more than ${MAX_DOCUMENT_TEXT} characters`);
+    }
   }
 
   optional(index: number): string | null {
@@ -70,6 +90,7 @@ class StringPool {
       length = ((length & 0x7fff) << 16) | this.view.getUint16(text, true);
       text += 2;
     }
+    this.spend(length);
     return new TextDecoder('utf-16le').decode(this.bytes(text, 2 * length));
   }
 
@@ -81,6 +102,7 @@ class StringPool {
     const byteLengthAt = skipLength(at);
     let length = this.view.getUint8(byteLengthAt);
     if (length & 0x80) length = ((length & 0x7f) << 8) | this.view.getUint8(byteLengthAt + 1);
+    this.spend(length);
     return new TextDecoder().decode(this.bytes(skipLength(byteLengthAt), length));
   }
 

@@ -105,35 +105,60 @@ export async function readZipDirectory(zip: Blob): Promise<ZipDirectory> {
   return { entries, offset, size, comment: comment.slice() };
 }
 
-async function inflate(compressed: Blob, expectedSize: number): Promise<Uint8Array<ArrayBuffer>> {
-  const out = new Uint8Array(expectedSize);
-  const reader = compressed
-    .stream()
-    .pipeThrough(new DecompressionStream('deflate-raw'))
-    .getReader();
-  let filled = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (filled + value.byteLength > expectedSize) {
-        await reader.cancel();
-        throw new InvalidApkError('a ZIP entry inflates past its declared size');
-      }
-      out.set(value, filled);
-      filled += value.byteLength;
-    }
-  } catch (error) {
-    if (error instanceof InvalidApkError) throw error;
-    throw new InvalidApkError('a ZIP entry is not valid deflate data', { cause: error });
-  }
-  if (filled !== expectedSize) throw new InvalidApkError('a ZIP entry is shorter than declared');
-  return out;
+/** zlib's bound on the size of deflated data: what `size` bytes that do not compress can take. */
+function deflateBound(size: number): number {
+  return size + (size >>> 12) + (size >>> 14) + (size >>> 25) + 13;
 }
 
-/** The entry's content, inflated when deflated, checked against its size and CRC-32. */
-export async function readZipEntry(zip: Blob, entry: ZipEntry): Promise<Uint8Array<ArrayBuffer>> {
+/**
+ * Collects the chunks of `content` into `expectedSize` bytes, taking the CRC-32 chunk by chunk as
+ * they arrive; stops at the first byte past that size.
+ */
+async function collect(
+  content: ReadableStream<Uint8Array>,
+  entry: ZipEntry,
+): Promise<{ data: Uint8Array<ArrayBuffer>; crc: number }> {
+  const data = new Uint8Array(entry.uncompressedSize);
+  const reader = content.getReader();
+  let filled = 0;
+  let crc = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (filled + value.byteLength > data.byteLength) {
+      await reader.cancel().catch(() => undefined);
+      throw new InvalidApkError(`${entry.name} inflates past its declared size`);
+    }
+    data.set(value, filled);
+    filled += value.byteLength;
+    crc = crc32(value, crc);
+  }
+  if (filled !== data.byteLength) {
+    throw new InvalidApkError(`${entry.name} is shorter than declared`);
+  }
+  return { data, crc };
+}
+
+/**
+ * The entry's content, inflated when deflated, checked against its size and CRC-32. An entry
+ * that declares more than `maxSize` bytes, or whose data is longer than that much content could
+ * take, is refused before any of it is read or any room is made for it.
+ */
+export async function readZipEntry(
+  zip: Blob,
+  entry: ZipEntry,
+  maxSize: number,
+): Promise<Uint8Array<ArrayBuffer>> {
   if (entry.flags & FLAG_ENCRYPTED) throw new InvalidApkError(`${entry.name} is encrypted`);
+  if (entry.method !== DEFLATED && entry.method !== STORED) {
+    throw new InvalidApkError(`${entry.name} uses an unsupported ZIP method ${entry.method}`);
+  }
+  if (entry.method === STORED && entry.compressedSize !== entry.uncompressedSize) {
+    throw new InvalidApkError(`${entry.name} is stored with two different sizes`);
+  }
+  if (entry.uncompressedSize > maxSize || entry.compressedSize > deflateBound(maxSize)) {
+    throw new InvalidApkError(`${entry.name} is larger than ${maxSize} bytes`);
+  }
   const local = await bytesOf(
     zip,
     entry.localHeaderOffset,
@@ -149,20 +174,23 @@ export async function readZipEntry(zip: Blob, entry: ZipEntry): Promise<Uint8Arr
     local.getUint16(28, true);
   const dataEnd = dataStart + entry.compressedSize;
   if (dataEnd > zip.size) throw new InvalidApkError('the ZIP archive is truncated');
-  const data = zip.slice(dataStart, dataEnd);
-  let content: Uint8Array<ArrayBuffer>;
-  if (entry.method === DEFLATED) {
-    content = await inflate(data, entry.uncompressedSize);
-  } else if (entry.method !== STORED) {
-    throw new InvalidApkError(`${entry.name} uses an unsupported ZIP method ${entry.method}`);
-  } else if (entry.compressedSize !== entry.uncompressedSize) {
-    throw new InvalidApkError(`${entry.name} is stored with two different sizes`);
-  } else {
-    content = new Uint8Array(await data.arrayBuffer());
+  const stream = zip.slice(dataStart, dataEnd).stream();
+  let content: { data: Uint8Array<ArrayBuffer>; crc: number };
+  try {
+    content = await collect(
+      entry.method === DEFLATED
+        ? stream.pipeThrough(new DecompressionStream('deflate-raw'))
+        : stream,
+      entry,
+    );
+  } catch (error) {
+    if (error instanceof InvalidApkError || entry.method !== DEFLATED) throw error;
+    throw new InvalidApkError(`${entry.name} is not valid deflate data`, { cause: error });
   }
-  if (crc32(content) !== entry.crc32)
+  if (content.crc !== entry.crc32) {
     throw new InvalidApkError(`${entry.name} fails its CRC-32 check`);
-  return content;
+  }
+  return content.data;
 }
 
 const CRC_TABLE = Uint32Array.from({ length: 256 }, (_, byte) => {

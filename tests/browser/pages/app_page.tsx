@@ -22,6 +22,7 @@ const query = new URLSearchParams(location.search);
 
 interface PendingDownload {
   readonly url: string;
+  readonly path: string;
   readonly onProgress: ProgressCallback;
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
@@ -47,9 +48,9 @@ class MemoryHttpClient implements HttpClient {
     return parse(this.manifest);
   }
 
-  httpDownload(url: string, _path: string, onProgress: ProgressCallback): Promise<void> {
+  httpDownload(url: string, path: string, onProgress: ProgressCallback): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.downloads.push({ url, onProgress, resolve, reject });
+      this.downloads.push({ url, path, onProgress, resolve, reject });
     });
   }
 
@@ -77,13 +78,12 @@ for (const operation of (query.get('fail') ?? '').split(',')) {
   if (operation !== '') device.failing.add(operation as never);
 }
 
+const announcedClient = query.get('client') ?? '1.0.0';
+const announcedLauncher = query.get('launcher') ?? '1.0.0';
 const http = new MemoryHttpClient(
   query.get('manifest') === 'unreachable'
     ? undefined
-    : JSON.stringify({
-        versionClient: query.get('client') ?? '1.0.0',
-        versionLauncher: query.get('launcher') ?? '1.0.0',
-      }),
+    : JSON.stringify({ versionClient: announcedClient, versionLauncher: announcedLauncher }),
   query.get('check') === 'hold',
 );
 
@@ -96,8 +96,16 @@ const testApp = {
   progress: (received: number, total: number) => {
     http.current().onProgress(received, total);
   },
+  /** The download ends with the package that the manifest announced for its URL. */
   completeDownload: () => {
-    http.current().resolve();
+    const download = http.current();
+    device.packages.set(
+      download.path,
+      download.url.endsWith('/launcherMain.apk')
+        ? { packageName: 'com.orvenkaldis.launcher', versionName: announcedLauncher }
+        : { packageName: 'com.orven.kaldis', versionName: announcedClient },
+    );
+    download.resolve();
   },
   failDownload: () => {
     http.current().reject(new SimulatedFailure('download cut'));

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { openAsBlob, readFileSync } from 'node:fs';
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,6 +17,8 @@ import {
   type ProgressCallback,
 } from '../../../../platform/http_client';
 import { NodeFileStore } from '../../../../platform/node/node_file_store';
+import { readPackageArchive } from '../../../../simulated_android/apk';
+import { fixtureApk } from '../../../../../tools/fixtures/fixture_apks';
 import {
   AppBloc,
   INSTALL_FAILED_MESSAGE,
@@ -32,10 +35,12 @@ const clientAt = (versionName: string): InstalledApp => ({ packageName: CLIENT, 
 const manifest = (client: string, launcher: string): Reply => ({
   body: `{"versionClient":${client},"versionLauncher":${launcher}}`,
 });
-const apk = (text: string): Reply => ({
+const apk = (body: string | Uint8Array): Reply => ({
   contentType: 'application/vnd.android.package-archive',
-  body: text,
+  body,
 });
+/** A committed fixture package, as the server sends it. */
+const packageFile = (file: string): Reply => apk(readFileSync(file));
 
 let server: TestServer;
 let documents: string;
@@ -77,6 +82,8 @@ async function start(
   server.reply('/version.json', options.manifest ?? manifest('"1.0.0"', '"1.0.0"'));
   const device = new MemoryDevice(apps);
   device.documentsPath = documents;
+  // Downloads land on disk, where the simulated system's reader reads them.
+  device.readPackage = async (path) => readPackageArchive(await openAsBlob(path));
   options.configure?.(device);
   const bloc = new AppBloc({
     device,
@@ -257,6 +264,61 @@ describe('start-up check', () => {
   });
 });
 
+describe('partial downloads left by an earlier process', () => {
+  const inDocuments = (...names: string[]) => names.map((name) => `${documents}/${name}`);
+
+  it('are removed at start, complete files and other folders kept', async () => {
+    const { device } = await start([launcherAt('1.0.0')], {
+      configure: (device) => {
+        for (const path of [
+          ...inDocuments('game.apk.part', 'launcher.apk.part', 'game.apk', 'launcher.apk', 'part'),
+          `${documents}/cache/old.part`,
+        ]) {
+          device.files.add(path);
+        }
+      },
+    });
+    await vi.waitFor(() => {
+      expect([...device.files].sort()).toEqual(
+        [...inDocuments('game.apk', 'launcher.apk', 'part'), `${documents}/cache/old.part`].sort(),
+      );
+    });
+  });
+
+  it('never hold up the start-up check, and an install waits for their removal', async () => {
+    let release: (names: readonly string[]) => void = () => undefined;
+    const held = new Promise<readonly string[]>((resolve) => {
+      release = resolve;
+    });
+    server.reply('/launcher.apk', packageFile(fixtureApk.client));
+    const started = await start([launcherAt('1.0.0')], {
+      configure: (device) => {
+        device.listFiles = () => held;
+      },
+    });
+    expect(started.published).toEqual(['notInstalled/SuccessStatus']);
+    const before = server.requests.length;
+    started.bloc.add(AppEvent.install);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests.length).toBe(before);
+    release(['game.apk.part']);
+    expect(await started.device.exited).toBe(0);
+    expect(started.device.calls).toContain(`deleteFile ${documents}/game.apk.part`);
+  });
+
+  it('that cannot be listed cost one console line and nothing else', async () => {
+    const { published } = await start([launcherAt('1.0.0'), clientAt('1.0.0')], {
+      configure: (device) => device.failing.add('listFiles'),
+    });
+    expect(published).toEqual(['alreadyToPlay/SuccessStatus']);
+    await vi.waitFor(() => {
+      expect(vi.mocked(console.log)).toHaveBeenCalledWith(
+        'Partial downloads were not removed: SimulatedFailure: listFiles failed',
+      );
+    });
+  });
+});
+
 describe('install', () => {
   const gamePath = () => join(documents, 'game.apk');
   const launcherPath = () => join(documents, 'launcher.apk');
@@ -267,8 +329,8 @@ describe('install', () => {
     return values;
   }
 
-  it('downloads the client, hands it over and ends the process', async () => {
-    server.reply('/launcher.apk', apk('client package'));
+  it('downloads the client, checks it, hands it over and ends the process', async () => {
+    server.reply('/launcher.apk', packageFile(fixtureApk.client));
     const started = await start([launcherAt('1.0.0')]);
     const values = percents(started.bloc);
     started.bloc.add(AppEvent.install);
@@ -277,9 +339,10 @@ describe('install', () => {
       'installing/LoadingStatus',
       'installing/SuccessStatus',
     ]);
-    expect(await readFile(gamePath(), 'utf8')).toBe('client package');
+    expect(await readFile(gamePath())).toEqual(readFileSync(fixtureApk.client));
     expect(values.at(-1)).toBe(100);
-    expect(started.device.calls.slice(-3)).toEqual([
+    expect(started.device.calls.slice(-4)).toEqual([
+      `readPackageArchive ${gamePath()}`,
       'requestInstallPermission',
       `openWithInstaller ${gamePath()}`,
       'exitProcess 0',
@@ -288,17 +351,21 @@ describe('install', () => {
   });
 
   it('updates the launcher first, then the client, in one run', async () => {
-    server.reply('/launcherMain.apk', apk('launcher package'));
-    server.reply('/launcher.apk', apk('client package'));
+    server.reply('/launcherMain.apk', packageFile(fixtureApk.launcher));
+    server.reply('/launcher.apk', packageFile(fixtureApk.client));
     const started = await start([launcherAt('0.9')]);
     const values = percents(started.bloc);
     started.bloc.add(AppEvent.install);
     await started.device.exited;
-    expect(await readFile(launcherPath(), 'utf8')).toBe('launcher package');
-    expect(await readFile(gamePath(), 'utf8')).toBe('client package');
-    expect(started.device.calls.filter((call) => /Permission|Installer|exit/.test(call))).toEqual([
+    expect(await readFile(launcherPath())).toEqual(readFileSync(fixtureApk.launcher));
+    expect(await readFile(gamePath())).toEqual(readFileSync(fixtureApk.client));
+    expect(
+      started.device.calls.filter((call) => /Archive|Permission|Installer|exit/.test(call)),
+    ).toEqual([
+      `readPackageArchive ${launcherPath()}`,
       'requestInstallPermission',
       `openWithInstaller ${launcherPath()}`,
+      `readPackageArchive ${gamePath()}`,
       'requestInstallPermission',
       `openWithInstaller ${gamePath()}`,
       'exitProcess 0',
@@ -312,7 +379,7 @@ describe('install', () => {
   ])(
     'with the client current and %s, ends in alreadyToPlay without exiting',
     async (_, apps, fetched) => {
-      server.reply('/launcherMain.apk', apk('launcher package'));
+      server.reply('/launcherMain.apk', packageFile(fixtureApk.launcher));
       const started = await start(apps);
       const before = server.requests.length;
       await dispatch(started, AppEvent.install, 3);
@@ -326,8 +393,8 @@ describe('install', () => {
     },
   );
 
-  it('downloads the client when the check never read the announced version', async () => {
-    server.reply('/launcher.apk', apk('client package'));
+  it('takes the client at any version when the check never read the announced one', async () => {
+    server.reply('/launcher.apk', packageFile(fixtureApk.clientOlder));
     const started = await start([launcherAt('1.0.0'), clientAt('null')], {
       manifest: { status: 500 },
     });
@@ -353,7 +420,7 @@ describe('install', () => {
     ['the permission request raises', (device) => device.failing.add('requestInstallPermission')],
     ['the hand-over raises', (device) => device.failing.add('openWithInstaller')],
   ])('stays on the install page with the failure when %s', async (_, arrange) => {
-    server.reply('/launcher.apk', apk('new client'));
+    server.reply('/launcher.apk', packageFile(fixtureApk.client));
     await writeFile(gamePath(), 'earlier client');
     const started = await start([launcherAt('1.0.0')]);
     arrange(started.device);
@@ -370,6 +437,112 @@ describe('install', () => {
     ).toBe(true);
   });
 
+  describe('refuses a file that is not the announced package', () => {
+    const portalPage =
+      '<!doctype html><html><head><title>Wi-Fi</title></head><body>Sign in to the network</body></html>';
+    const client = readFileSync(fixtureApk.client);
+    const cases: {
+      name: string;
+      announced: [string, string];
+      installed: InstalledApp[];
+      served: Record<string, Reply>;
+      refused: 'game.apk' | 'launcher.apk';
+      line: RegExp;
+    }[] = [
+      {
+        name: "a captive portal's page",
+        announced: ['1.0.0', '1.0.0'],
+        installed: [launcherAt('1.0.0')],
+        served: { '/launcher.apk': { contentType: 'text/html', body: portalPage } },
+        refused: 'game.apk',
+        line: /expected com\.orven\.kaldis 1\.0\.0, found no package \(not a ZIP/,
+      },
+      {
+        name: 'an empty file',
+        announced: ['1.0.0', '1.0.0'],
+        installed: [launcherAt('1.0.0')],
+        served: { '/launcher.apk': apk('') },
+        refused: 'game.apk',
+        line: /found no package/,
+      },
+      {
+        name: 'a package cut in half',
+        announced: ['1.0.0', '1.0.0'],
+        installed: [launcherAt('1.0.0')],
+        served: { '/launcher.apk': apk(client.subarray(0, client.length / 2)) },
+        refused: 'game.apk',
+        line: /found no package/,
+      },
+      {
+        name: 'a package of another id',
+        announced: ['1.0.0', '1.0.0'],
+        installed: [launcherAt('1.0.0')],
+        served: { '/launcher.apk': packageFile(fixtureApk.foreign) },
+        refused: 'game.apk',
+        line: /expected com\.orven\.kaldis 1\.0\.0, found com\.evil\.app 1\.0\.0$/,
+      },
+      {
+        name: 'the client at another version than announced',
+        announced: ['1.0.0', '1.0.0'],
+        installed: [launcherAt('1.0.0')],
+        served: { '/launcher.apk': packageFile(fixtureApk.clientOlder) },
+        refused: 'game.apk',
+        line: /expected com\.orven\.kaldis 1\.0\.0, found com\.orven\.kaldis 0\.9\.0$/,
+      },
+      {
+        name: 'the launcher at another version than announced',
+        announced: ['1.0.0', '1.1.0'],
+        installed: [launcherAt('1.0.0')],
+        served: {
+          '/launcherMain.apk': packageFile(fixtureApk.launcherNewer),
+          '/launcher.apk': packageFile(fixtureApk.client),
+        },
+        refused: 'launcher.apk',
+        line: /expected com\.orvenkaldis\.launcher 1\.1\.0, found com\.orvenkaldis\.launcher 1\.2\.0$/,
+      },
+      {
+        name: "the client's package in place of the launcher's",
+        announced: ['1.0.0', '1.1.0'],
+        installed: [launcherAt('1.0.0')],
+        served: { '/launcherMain.apk': packageFile(fixtureApk.client) },
+        refused: 'launcher.apk',
+        line: /expected com\.orvenkaldis\.launcher 1\.1\.0, found com\.orven\.kaldis 1\.0\.0$/,
+      },
+    ];
+
+    it.each(cases)('$name: deleted, named on the console, the run failed', async (row) => {
+      for (const [path, reply] of Object.entries(row.served)) server.reply(path, reply);
+      const started = await start(row.installed, {
+        manifest: manifest(`"${row.announced[0]}"`, `"${row.announced[1]}"`),
+      });
+      await dispatch(started, AppEvent.install, 3);
+      expect(started.published.slice(1)).toEqual([
+        'installing/LoadingStatus',
+        'installing/SuccessStatus',
+        `installing/failed: ${INSTALL_FAILED_MESSAGE}`,
+      ]);
+      const refused = join(documents, row.refused);
+      const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+      expect(lines.filter((line) => line.startsWith('Refused'))).toEqual([
+        expect.stringMatching(row.line),
+      ]);
+      expect(lines.at(-1)).toContain(`Refused ${refused}: `);
+      expect(started.device.calls.some((call) => call.startsWith('openWithInstaller'))).toBe(false);
+      expect(started.device.calls).toContain(`deleteFile ${refused}`);
+      expect(started.device.exitCode).toBeUndefined();
+    });
+
+    it('takes a client without a version name as 1.0.0', async () => {
+      server.reply(
+        '/launcher.apk',
+        packageFile(fixtureApk.client.replace('client-1.0.0', 'client-without-version-name')),
+      );
+      const started = await start([launcherAt('1.0.0')]);
+      started.bloc.add(AppEvent.install);
+      expect(await started.device.exited).toBe(0);
+    });
+  });
+
   it('keeps the earlier client file when the server answers 404', async () => {
     server.reply('/launcher.apk', { status: 404 });
     await writeFile(gamePath(), 'earlier client');
@@ -379,7 +552,11 @@ describe('install', () => {
   });
 
   it('ignores a second install while a run is active', async () => {
-    server.reply('/launcher.apk', { ...apk('client package'), chunkSize: 4, chunkDelayMs: 5 });
+    server.reply('/launcher.apk', {
+      ...packageFile(fixtureApk.client),
+      chunkSize: 100,
+      chunkDelayMs: 5,
+    });
     const started = await start([launcherAt('1.0.0')]);
     const before = server.requests.length;
     started.bloc.add(AppEvent.install);
@@ -393,13 +570,13 @@ describe('install', () => {
   });
 
   describe('progress', () => {
-    /** An HTTP client whose download reports the given progress calls and writes nothing. */
+    /** An HTTP client whose download reports the given progress calls, then writes the client. */
     function reporting(calls: [number, number][]): HttpClient {
       return {
         httpGetJson: (url) => http.httpGetJson(url),
-        httpDownload: (_url: string, _path: string, onProgress: ProgressCallback) => {
+        httpDownload: async (_url: string, path: string, onProgress: ProgressCallback) => {
           for (const [received, total] of calls) onProgress(received, total);
-          return Promise.resolve();
+          await copyFile(fixtureApk.client, path);
         },
       };
     }

@@ -3,7 +3,7 @@ import { Broadcast } from '../../../../core/utils/broadcast';
 import { jsonValueText, readJsonKey } from '../../../../core/utils/json_text';
 import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/utils/status';
 import { FLAG_ACTIVITY_NEW_TASK, type DeviceServices } from '../../../../platform/device_services';
-import type { HttpClient } from '../../../../platform/http_client';
+import { PARTIAL_DOWNLOAD_SUFFIX, type HttpClient } from '../../../../platform/http_client';
 import { registeredPlatform, type Platform } from '../../../../platform/platform';
 import { AppEvent } from './event';
 import { AppState } from './state';
@@ -15,6 +15,11 @@ export const INSTALL_FAILED_MESSAGE = 'Произошла ошибка. Неуд
 // "Произошлка" is not a typo of ours: it is the launcher's message as users have always seen it.
 export const UNINSTALL_FAILED_MESSAGE = 'Произошлка ошибка. Не удалось удалить клиент';
 export const PLAY_FAILED_MESSAGE = 'Произошла ошибка. Не удалось запустить клиент';
+
+/** A downloaded file is not the package that the server announced; it was deleted. */
+class UnexpectedPackageError extends Error {
+  override readonly name = 'UnexpectedPackageError';
+}
 
 /** The launcher's one controller: the start-up version check and the install, uninstall and play flows. */
 export class AppBloc {
@@ -34,6 +39,8 @@ export class AppBloc {
   private announcedLauncherUpdate: string | undefined;
   private announcedClient: string | undefined;
   private installRunning = false;
+  /** Settles once the start-up removal of partial downloads is over; it never fails. */
+  private readonly partialDownloadsRemoved: Promise<void>;
 
   constructor(platform: Platform = registeredPlatform()) {
     const baseUrl = platform.distributionBaseUrl;
@@ -52,6 +59,7 @@ export class AppBloc {
         }),
     );
     void this._init();
+    this.partialDownloadsRemoved = this.removePartialDownloads();
   }
 
   /** The launcher version the server announced, set when the installed launcher differs from it. */
@@ -118,18 +126,64 @@ export class AppBloc {
     }
   }
 
+  /**
+   * A download that the end of an earlier process cut short left its partial file behind: it goes,
+   * and complete files stay.
+   */
+  private async removePartialDownloads(): Promise<void> {
+    try {
+      const dir = await this.device.documentsDirectory();
+      for (const name of await this.device.listFiles(dir)) {
+        if (name.endsWith(PARTIAL_DOWNLOAD_SUFFIX)) await this.device.deleteFile(`${dir}/${name}`);
+      }
+    } catch (error) {
+      console.log(`Partial downloads were not removed: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Fails unless the file at `path` is the package `packageName`, at `versionName` when that is
+   * given. A file that fails is deleted, and one console line says what was expected and found.
+   */
+  private async checkPackage(
+    path: string,
+    packageName: string,
+    versionName: string | undefined,
+  ): Promise<void> {
+    let found: string;
+    try {
+      const archive = await this.device.readPackageArchive(path);
+      if (
+        archive.packageName === packageName &&
+        (versionName === undefined || archive.versionName === versionName)
+      ) {
+        return;
+      }
+      found = `${archive.packageName} ${archive.versionName}`;
+    } catch (error) {
+      found = `no package (${error instanceof Error ? error.message : String(error)})`;
+    }
+    const expected = `${packageName} ${versionName ?? 'at any version'}`;
+    console.log(`Refused ${path}: expected ${expected}, found ${found}`);
+    await this.device.deleteFile(path);
+    throw new UnexpectedPackageError(`${path} is not ${expected}`);
+  }
+
   private async _install(): Promise<void> {
     // A second install while a run is active is ignored: the running one owns the progress
     // channel and both target files until it ends.
     if (this.installRunning) return;
     this.installRunning = true;
     try {
+      await this.partialDownloadsRemoved;
       const dir = await this.device.documentsDirectory();
       const launcherTarget = `${dir}/${this.launcherApkName}`;
       this.emit(AppState.installing(this.progress.stream, new LoadingStatus()));
       this.emit(AppState.installing(this.progress.stream, new SuccessStatus()));
       if (this.announcedLauncherUpdate !== undefined) {
+        const announced = this.announcedLauncherUpdate;
         await this.http.httpDownload(this.launcherApkUrl, launcherTarget, this.onProgress);
+        await this.checkPackage(launcherTarget, launcherPackageId, announced);
         await this.device.requestInstallPermission();
         await this.device.openWithInstaller(launcherTarget);
       }
@@ -145,6 +199,7 @@ export class AppBloc {
         return;
       }
       await this.http.httpDownload(this.clientApkUrl, clientTarget, this.onProgress);
+      await this.checkPackage(clientTarget, this.clientPackageId, this.announcedClient);
       await this.device.requestInstallPermission();
       const handOver = await this.device.openWithInstaller(clientTarget);
       // Written out, never inspected: only a raised error counts as a failed hand-over.

@@ -103,13 +103,15 @@ describe('StartPage settings', () => {
 });
 
 describe('StartPage channel buttons', () => {
+  const openedUrls = () => device.calls.filter((call) => call.startsWith('openExternalUrl'));
+
   it('both open the community channel outside the launcher', async () => {
     showStartPage(false);
     press('TELEGRAM');
     press('ПОПОЛНИТЬ СЧЁТ');
     await settle();
     const opened = `openExternalUrl ${settings.communityChannelUrl}`;
-    expect(device.calls).toEqual([opened, opened]);
+    expect(openedUrls()).toEqual([opened, opened]);
   });
 
   it('shows nothing when the channel cannot be opened', async () => {
@@ -117,7 +119,7 @@ describe('StartPage channel buttons', () => {
     showStartPage(false);
     press('TELEGRAM');
     await settle();
-    expect(device.calls).toEqual([`openExternalUrl ${settings.communityChannelUrl}`]);
+    expect(openedUrls()).toEqual([`openExternalUrl ${settings.communityChannelUrl}`]);
     expect(document.querySelector('dialog')).toBeNull();
   });
 });

@@ -5,13 +5,15 @@ import {
   encodeCentralHeader,
   encodeEndOfCentralDirectory,
   encodeLocalHeader,
-} from './zip';
+} from '../../src/simulated_android/apk/zip';
 
 export interface EntrySource {
   readonly name: string;
   readonly content: Uint8Array<ArrayBuffer> | string;
   /** Deflated unless given. */
   readonly method?: number;
+  /** The uncompressed size the archive declares, when it is to lie about it. */
+  readonly declaredSize?: number;
 }
 
 async function deflate(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
@@ -35,7 +37,7 @@ export async function buildZip(sources: readonly EntrySource[]): Promise<Blob> {
       method,
       crc32: crc32(content),
       compressedSize: data.byteLength,
-      uncompressedSize: content.byteLength,
+      uncompressedSize: source.declaredSize ?? content.byteLength,
     };
     const header = encodeLocalHeader(entry);
     parts.push(header, data);
@@ -78,7 +80,7 @@ class Chunks {
     return this.u16(value).u16(value >>> 16);
   }
   raw(data: Uint8Array | readonly number[]): this {
-    this.bytes.push(...data);
+    for (const byte of data) this.bytes.push(byte);
     return this;
   }
   /** This content as one chunk of `type`, whose header is `headerSize` bytes. */
@@ -114,6 +116,8 @@ function stringPool(strings: readonly string[], utf8: boolean): number[] {
       }
       data.raw(bytes).u8(0);
     } else {
+      // A length past 15 bits takes two units, the first with its high bit set.
+      if (text.length > 0x7fff) data.u16(0x8000 | (text.length >>> 16));
       data.u16(text.length);
       for (let i = 0; i < text.length; i++) data.u16(text.charCodeAt(i));
       data.u16(0);
