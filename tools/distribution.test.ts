@@ -370,7 +370,8 @@ describe('check against a stock nginx set up by the guide', () => {
   });
 });
 
-describe('the command line', () => {
+// Each run of the tool starts a Node process with its TypeScript loader: seconds on a busy machine.
+describe('the command line', { timeout: 30_000 }, () => {
   /** Runs the tool as an operator does; resolves with its exit status and output. */
   const run = (...args: string[]) =>
     new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {

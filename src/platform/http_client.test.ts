@@ -316,12 +316,18 @@ describe('FetchHttpClient.httpDownload', () => {
       join(dir, 'big.apk'),
       () => undefined,
     );
-    // Wait until the sending stops: the client holds what it read, the connection is full.
+    // Reading goes on while the first write waits...
+    await vi.waitFor(
+      () => {
+        expect(sent).toBeGreaterThan(MAX_BYTES_IN_FLIGHT);
+      },
+      { timeout: 10_000 },
+    );
+    // ...until the client holds what it may and the connection is full: the sending stops.
     for (let before = -1; before !== sent;) {
       before = sent;
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
-    expect(sent).toBeGreaterThan(MAX_BYTES_IN_FLIGHT);
     expect(sent).toBeLessThan(MAX_BYTES_IN_FLIGHT + CONNECTION_BUFFERS);
     failWrite?.();
     await expect(download).rejects.toThrow('disk gone');
