@@ -1,11 +1,16 @@
-// The core's HTTP client with the Node file store against curl, downloading one large body from
-// loopback into a file, alternating, several rounds.
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+// The core's HTTP client with the Node file store against curl, downloading one large file
+// from a stock nginx on loopback (its own process, sending from the page cache) into a file,
+// alternating, several rounds.
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
 import { FetchHttpClient } from '../src/platform/http_client';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
-import { MiB, curlSeconds, median, startBenchServer } from './support';
+import { startNginx } from '../tests/support/nginx';
+import { MiB, curlSeconds, median } from './support';
 
 const SIZE = 512 * MiB;
 const ROUNDS = 5;
@@ -18,16 +23,33 @@ async function fetchAloneSeconds(url: string): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
+/** Writes `size` bytes of a repeated pattern to `path`. */
+async function writeBody(path: string, size: number): Promise<void> {
+  const pattern = new Uint8Array(MiB).map((_, i) => (i * 7) % 256);
+  const file = createWriteStream(path);
+  for (let written = 0; written < size; written += pattern.byteLength) {
+    if (!file.write(pattern.subarray(0, Math.min(pattern.byteLength, size - written)))) {
+      await once(file, 'drain');
+    }
+  }
+  file.end();
+  await finished(file);
+}
+
 export async function benchNodeDownload(): Promise<void> {
-  const server = await startBenchServer(SIZE);
   const dir = await mkdtemp(join(tmpdir(), 'bench-download-'));
+  const served = join(dir, 'served');
+  await mkdir(served);
+  await writeBody(join(served, 'package.apk'), SIZE);
+  const nginx = await startNginx((address) => `server { listen ${address}; root ${served}; }`);
+  const url = `${nginx.url}/package.apk`;
   const client = new FetchHttpClient(new NodeFileStore());
   const ratios: number[] = [];
   const fetchRatios: number[] = [];
   let peakGrowth = 0;
   try {
     // One download first, so that lazily loaded parts of fetch are not counted as growth.
-    await client.httpDownload(server.url, join(dir, 'warm-up.apk'), () => undefined);
+    await client.httpDownload(url, join(dir, 'warm-up.apk'), () => undefined);
     await rm(join(dir, 'warm-up.apk'));
     for (let round = 1; round <= ROUNDS; round++) {
       const target = join(dir, 'game.apk');
@@ -39,7 +61,7 @@ export async function benchNodeDownload(): Promise<void> {
       }, 5);
       const started = performance.now();
       let percent = 0;
-      await client.httpDownload(server.url, target, (received, total) => {
+      await client.httpDownload(url, target, (received, total) => {
         percent = Math.trunc((received / total) * 100);
       });
       const clientSeconds = (performance.now() - started) / 1000;
@@ -47,9 +69,9 @@ export async function benchNodeDownload(): Promise<void> {
       if (percent !== 100 || (await stat(target)).size !== SIZE)
         throw new Error('incomplete download');
       await rm(target);
-      const curl = await curlSeconds(server.url, join(dir, 'curl.apk'));
+      const curl = await curlSeconds(url, join(dir, 'curl.apk'));
       await rm(join(dir, 'curl.apk'));
-      const fetchAlone = await fetchAloneSeconds(server.url);
+      const fetchAlone = await fetchAloneSeconds(url);
       const growth = (peak - baseline) / MiB;
       peakGrowth = Math.max(peakGrowth, growth);
       ratios.push(curl / clientSeconds);
@@ -62,12 +84,12 @@ export async function benchNodeDownload(): Promise<void> {
       );
     }
   } finally {
-    server.stop();
+    await nginx.stop();
     await rm(dir, { recursive: true, force: true });
   }
   console.log(
     `node download of ${SIZE / MiB} MiB: median throughput ratio client/curl ${median(ratios).toFixed(2)} ` +
-      `(goal ≥ 0.9), peak RSS growth ${peakGrowth.toFixed(1)} MiB (goal < 64); ` +
+      `(goal ≥ 0.95), peak RSS growth ${peakGrowth.toFixed(1)} MiB (goal < 64); ` +
       `Node's fetch alone reaches a median ${median(fetchRatios).toFixed(2)} of curl`,
   );
 }

@@ -1,9 +1,9 @@
-import { openAsBlob } from 'node:fs';
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readApkManifest } from '../src/simulated_android/apk';
 import { fixtureApk } from './fixtures/fixture_apks';
 import { makeLargeApk } from './large_apk';
+import { publish } from './release';
 
 export interface LocalDistributionOptions {
   /** Serve the launcher's update (1.1.0) and announce it; otherwise the version the build has. */
@@ -17,30 +17,23 @@ export interface VersionManifest {
   readonly versionLauncher: string;
 }
 
-async function versionOf(apk: string): Promise<string> {
-  const { packageName, versionName } = await readApkManifest(await openAsBlob(apk));
-  if (versionName === null)
-    throw new Error(`${apk}: the package ${packageName} has no version name`);
-  return versionName;
-}
-
 /**
- * Fills `dir` with what the distribution server hands out: "launcher.apk" (the client's package,
- * made large), "launcherMain.apk" (the launcher's package) and "version.json", which announces
- * the versions that those two packages carry.
+ * Fills `dir` with what the distribution server hands out, published from the fixture packages:
+ * "launcher.apk" (the client's package, made large), "launcherMain.apk" (the launcher's
+ * package) and "version.json", which announces the versions that those two packages carry.
  */
 export async function prepareLocalDistribution(
   dir: string,
   options: LocalDistributionOptions,
 ): Promise<VersionManifest> {
-  await mkdir(dir, { recursive: true });
-  const launcher = options.launcherUpdate ? fixtureApk.launcherUpdate : fixtureApk.launcher;
-  await makeLargeApk(fixtureApk.client, join(dir, 'launcher.apk'), options.clientPayloadBytes);
-  await copyFile(launcher, join(dir, 'launcherMain.apk'));
-  const manifest: VersionManifest = {
-    versionClient: await versionOf(fixtureApk.client),
-    versionLauncher: await versionOf(launcher),
-  };
-  await writeFile(join(dir, 'version.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-  return manifest;
+  const staging = await mkdtemp(join(tmpdir(), 'local-distribution-'));
+  try {
+    const client = join(staging, 'client.apk');
+    await makeLargeApk(fixtureApk.client, client, options.clientPayloadBytes);
+    const launcher = options.launcherUpdate ? fixtureApk.launcherUpdate : fixtureApk.launcher;
+    const { manifest } = await publish({ client, launcher, out: dir });
+    return JSON.parse(manifest) as VersionManifest;
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
 }

@@ -1,17 +1,35 @@
 /**
- * Draws the launcher's full-screen background, src/assets/images/bg.png: a dark night sky over
+ * Draws the launcher's full-screen background, src/assets/images/bg.webp: a dark night sky over
  * mountain ridges lit from below by an ember glow, with drifting sparks.
  *
- *   npx tsx tools/make_background.ts
+ *   npx tsx tools/make_background.ts [QUALITY]
  *
- * Deterministic: the same file comes out on every run.
+ * The picture is square, 2560 pixels a side, so that it covers a 2560 × 1440 screen and a
+ * 1440 × 2560 one without being enlarged; its middle 9 : 16 is the composition a phone shows.
+ * It is drawn as a lossless PNG and encoded as lossy WebP by Debian's cwebp (package webp;
+ * only needed to make the file again). Deterministic: the same file comes out on every run.
  */
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-const WIDTH = 720;
-const HEIGHT = 1280;
-const OUTPUT = new URL('../src/assets/images/bg.png', import.meta.url);
+const SIZE = 2560;
+const WIDTH = SIZE;
+const HEIGHT = SIZE;
+/** The width of the middle 9 : 16 part, which the drawing's horizontal coordinates refer to. */
+const COMPOSITION_WIDTH = (HEIGHT * 9) / 16;
+/** Spark sizes were chosen for a picture this high. */
+const SPARK_SCALE = HEIGHT / 1280;
+const QUALITY = Number(process.argv[2] ?? 92);
+const OUTPUT = fileURLToPath(new URL('../src/assets/images/bg.webp', import.meta.url));
+
+/** The horizontal coordinate of pixel column px: 0 and 1 at the edges of the middle 9 : 16. */
+function compositionX(px: number): number {
+  return (px - (WIDTH - COMPOSITION_WIDTH) / 2) / COMPOSITION_WIDTH;
+}
 
 type Rgb = [number, number, number];
 
@@ -52,12 +70,13 @@ const nearRidge: Rgb = [9, 6, 8];
 
 const sparks: { x: number; y: number; radius: number; strength: number }[] = [];
 const next = random(20240611);
-for (let i = 0; i < 140; i++) {
+// As many per width of the middle part as before, over the whole width.
+for (let i = 0; i < Math.round((140 * WIDTH) / COMPOSITION_WIDTH); i++) {
   const y = 0.35 + next() * 0.6;
   sparks.push({
     x: next(),
     y,
-    radius: 0.6 + next() * 2.2,
+    radius: (0.6 + next() * 2.2) * SPARK_SCALE,
     strength: (0.25 + next() * 0.75) * smoothstep(0.3, 0.75, y),
   });
 }
@@ -66,7 +85,7 @@ const pixels = new Float32Array(WIDTH * HEIGHT * 3);
 for (let py = 0; py < HEIGHT; py++) {
   const y = py / HEIGHT;
   for (let px = 0; px < WIDTH; px++) {
-    const x = px / WIDTH;
+    const x = compositionX(px);
     let color =
       y < 0.45
         ? mix(skyTop, skyMiddle, smoothstep(0, 0.45, y))
@@ -113,16 +132,13 @@ for (const spark of sparks) {
   }
 }
 
-// 4 × 4 ordered dither against banding in the dark gradients; it repeats, so it compresses well.
-const bayer = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5];
 const raw = Buffer.alloc((WIDTH * 3 + 1) * HEIGHT);
 for (let py = 0; py < HEIGHT; py++) {
   const row = py * (WIDTH * 3 + 1);
   raw[row] = 0;
   for (let px = 0; px < WIDTH; px++) {
-    const threshold = ((bayer[(py % 4) * 4 + (px % 4)] ?? 0) + 0.5) / 16 - 0.5;
     for (let channel = 0; channel < 3; channel++) {
-      const value = (pixels[(py * WIDTH + px) * 3 + channel] ?? 0) + threshold;
+      const value = pixels[(py * WIDTH + px) * 3 + channel] ?? 0;
       raw[row + 1 + px * 3 + channel] = Math.min(255, Math.max(0, Math.round(value)));
     }
   }
@@ -154,8 +170,33 @@ header[9] = 2; // RGB
 const png = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   chunk('IHDR', header),
-  chunk('IDAT', deflateSync(raw, { level: 9 })),
+  chunk('IDAT', deflateSync(raw, { level: 6 })),
   chunk('IEND', Buffer.alloc(0)),
 ]);
-writeFileSync(OUTPUT, png);
-console.log(`${OUTPUT.pathname}: ${png.length} bytes`);
+
+const work = mkdtempSync(join(tmpdir(), 'background-'));
+try {
+  const drawn = join(work, 'bg.png');
+  writeFileSync(drawn, png);
+  // -sharp_yuv keeps the ember edges crisp; -m 6 spends time for bytes.
+  execFileSync(
+    'cwebp',
+    [
+      '-quiet',
+      '-q',
+      String(QUALITY),
+      '-m',
+      '6',
+      '-sharp_yuv',
+      '-metadata',
+      'none',
+      drawn,
+      '-o',
+      OUTPUT,
+    ],
+    { stdio: 'inherit' },
+  );
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+console.log(`${OUTPUT}: ${WIDTH} × ${HEIGHT}, ${statSync(OUTPUT).size} bytes`);

@@ -1,16 +1,20 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { isLosslessNumber } from 'lossless-json';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type Reply, type TestServer } from '../../tests/support/test_server';
+import { listen } from '../../tools/http_serving';
 import {
   FetchHttpClient,
   HttpStatusError,
+  MAX_BYTES_IN_FLIGHT,
   MAX_JSON_BODY_BYTES,
   TransferError,
   httpGetJson,
+  type FileStore,
 } from './http_client';
 import { NodeFileStore } from './node/node_file_store';
 
@@ -150,6 +154,17 @@ describe('FetchHttpClient.httpDownload', () => {
   });
 
   it.each([
+    ['no encoding', {}],
+    ['"identity"', { headers: { 'content-encoding': 'identity' } }],
+    ['an empty encoding', { headers: { 'content-encoding': '' } }],
+  ])('takes the declared length as the total for a body with %s', async (_, reply) => {
+    server.reply('/as-is.apk', { contentType: 'application/octet-stream', body, ...reply });
+    const { calls, target } = await download('/as-is.apk');
+    expect(calls.every(([, total]) => total === 10_000)).toBe(true);
+    expect(new Uint8Array(await readFile(target))).toEqual(body);
+  });
+
+  it.each([
     ['no content length', { body, contentLength: null }],
     ['a gzip body', { body: gzipSync(body), headers: { 'content-encoding': 'gzip' } }],
     ['a deflate body', { body: deflateSync(body), headers: { 'content-encoding': 'deflate' } }],
@@ -176,6 +191,9 @@ describe('FetchHttpClient.httpDownload', () => {
   it.each([
     ['cut mid-body', { body, cutAfter: 5000 }],
     ['stalled mid-body', { body, stallAfter: 5000 }],
+    ['shorter than declared', { body, contentLength: 20_000 }],
+    // 1 byte every 20 ms: far under the floor within the 300 ms stall period
+    ['a trickle', { body, chunkSize: 1, chunkDelayMs: 20 }],
   ])(
     'fails when the transfer is %s, keeping the earlier file and no partial one',
     async (_, reply) => {
@@ -220,5 +238,99 @@ describe('FetchHttpClient.httpDownload', () => {
     await expect(
       client.httpDownload(`${server.url}/stall.apk`, join(dir, 'x.apk'), () => undefined),
     ).rejects.toBeInstanceOf(TransferError);
+  });
+
+  /** The Node file store, each write of which first waits `delayMs`: a slow disk. */
+  function slowDisk(delayMs: number): FileStore {
+    const files = new NodeFileStore();
+    return {
+      async openForWrite(path) {
+        const sink = await files.openForWrite(path);
+        return {
+          write: async (chunk) => {
+            await new Promise((resolve) => setTimeout(resolve, delayMs));
+            await sink.write(chunk);
+          },
+          close: () => sink.close(),
+        };
+      },
+      rename: (from, to) => files.rename(from, to),
+      remove: (path) => files.remove(path),
+    };
+  }
+
+  it('reads on while a write waits: a disk slower than the stall period is no stall', async () => {
+    const own = await startTestServer();
+    own.reply('/slow-disk.apk', { contentType: 'application/octet-stream', body, chunkSize: 2500 });
+    const target = join(dir, 'game.apk');
+    const slow = new FetchHttpClient(slowDisk(700), { stallTimeoutMs: 300 });
+    let respondedBeforeFirstWrite: boolean | undefined;
+    await slow.httpDownload(`${own.url}/slow-disk.apk`, target, () => {
+      respondedBeforeFirstWrite ??= own.openResponses() === 0;
+    });
+    expect(respondedBeforeFirstWrite).toBe(true);
+    expect(new Uint8Array(await readFile(target))).toEqual(body);
+    await own.close();
+  });
+
+  it('reads ahead of a write that waits by a bounded amount only', async () => {
+    // A server of its own, counting what it could hand to the connection. Beyond what the
+    // client holds, the connection's buffers take a few MiB.
+    const BODY = 8 * MAX_BYTES_IN_FLIGHT;
+    const CONNECTION_BUFFERS = 16 * 1024 * 1024;
+    let sent = 0;
+    const chunk = new Uint8Array(64 * 1024);
+    const counting = createServer((_, res) => {
+      res.writeHead(200, { 'content-length': String(BODY) });
+      const send = () => {
+        while (sent < BODY) {
+          sent += chunk.byteLength;
+          if (!res.write(chunk)) {
+            res.once('drain', send);
+            return;
+          }
+        }
+        res.end();
+      };
+      send();
+    });
+    const listening = await listen(counting, 0, '127.0.0.1');
+    let failWrite: (() => void) | undefined;
+    const files = new NodeFileStore();
+    const stuck: FileStore = {
+      openForWrite: () =>
+        Promise.resolve({
+          write: () =>
+            new Promise<void>((_, reject) => {
+              failWrite = () => {
+                reject(new Error('disk gone'));
+              };
+            }),
+          close: () => Promise.resolve(),
+        }),
+      rename: (from, to) => files.rename(from, to),
+      remove: (path) => files.remove(path),
+    };
+    const download = new FetchHttpClient(stuck).httpDownload(
+      `${listening.url}/big.apk`,
+      join(dir, 'big.apk'),
+      () => undefined,
+    );
+    // Reading goes on while the first write waits...
+    await vi.waitFor(
+      () => {
+        expect(sent).toBeGreaterThan(MAX_BYTES_IN_FLIGHT);
+      },
+      { timeout: 10_000 },
+    );
+    // ...until the client holds what it may and the connection is full: the sending stops.
+    for (let before = -1; before !== sent;) {
+      before = sent;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    expect(sent).toBeLessThan(MAX_BYTES_IN_FLIGHT + CONNECTION_BUFFERS);
+    failWrite?.();
+    await expect(download).rejects.toThrow('disk gone');
+    await listening.close();
   });
 });

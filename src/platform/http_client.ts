@@ -1,7 +1,7 @@
 import { parseJson } from '../core/utils/json_text';
 import { isJsonMediaType } from './media_type';
 
-/** Called after each written chunk: bytes received so far, and the total or -1 when unknown. */
+/** Called after each written chunk: the bytes written so far, and the total or -1 when unknown. */
 export type ProgressCallback = (received: number, total: number) => void;
 
 export interface HttpClient {
@@ -60,7 +60,7 @@ export class ResponseTooLargeError extends Error {
 export interface HttpClientOptions {
   /** How long the manifest request may take in all. */
   readonly requestTimeoutMs?: number;
-  /** How long a download may go without receiving a byte. */
+  /** How long a download may go receiving less than {@link STALL_FLOOR_BYTES}. */
   readonly stallTimeoutMs?: number;
 }
 
@@ -68,8 +68,15 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** The manifest is under 100 bytes; a body longer than this is refused unread. */
 export const MAX_JSON_BODY_BYTES = 64 * 1024;
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
+/** A download that receives less than this within the stall period counts as stalled. */
+export const STALL_FLOOR_BYTES = 1024;
 /** The stall watch looks this many times per stall period. */
 const STALL_CHECKS = 10;
+/**
+ * Bytes read from the network that may wait for the file at most: reading goes on while a
+ * write waits, and a slow disk holds the network back only once this much is waiting.
+ */
+export const MAX_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
 
 /** The body as UTF-8 text, invalid sequences replaced; fails once it passes `limit` bytes. */
 async function boundedText(url: string, response: Response, limit: number): Promise<string> {
@@ -134,11 +141,154 @@ export async function httpGetJson(
  * as is: fetch decodes every content encoding, so an encoded body's length says nothing.
  */
 function declaredTotal(headers: Headers): number {
-  const encoding = headers.get('content-encoding');
-  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return -1;
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase() ?? '';
+  if (encoding !== '' && encoding !== 'identity') return -1;
   const length = headers.get('content-length');
   if (length === null || !/^\d+$/.test(length.trim())) return -1;
   return Number(length);
+}
+
+/**
+ * Watches what the network delivers: fails a download that receives less than
+ * {@link STALL_FLOOR_BYTES} in a stall period while it waits for the network. Time in which
+ * reading is held back for the disk, or is over, does not count. It looks from outside, so
+ * that the per-chunk path does no timer work.
+ */
+class StallWatch {
+  /** Bytes received from the network so far. */
+  received = 0;
+  /** Set while the download is not waiting for the network. */
+  paused = false;
+  /** The byte count at each look within the last stall period, oldest first. */
+  private readonly counts = [0];
+  private readonly timer: ReturnType<typeof setInterval>;
+
+  constructor(periodMs: number, onStall: () => void) {
+    this.timer = setInterval(() => {
+      if (this.paused) {
+        this.counts.splice(0, this.counts.length, this.received);
+        return;
+      }
+      this.counts.push(this.received);
+      if (this.counts.length > STALL_CHECKS) {
+        const before = this.counts.shift() ?? 0;
+        if (this.received - before < STALL_FLOOR_BYTES) onStall();
+      }
+    }, periodMs / STALL_CHECKS);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+/**
+ * Reads a body ahead of the writes that take its chunks, holding at most
+ * {@link MAX_BYTES_IN_FLIGHT} that wait for them: a write that waits for the disk does not hold
+ * the network back, and a network faster than the disk does not fill the memory.
+ */
+class ReadAhead {
+  private readonly waiting: Uint8Array[] = [];
+  private waitingBytes = 0;
+  private over = false;
+  private stopped = false;
+  // Either the writer waits for a chunk or the reader waits for room, never both at once.
+  private wake: (() => void) | undefined;
+  /** Settles when reading is over: the body ended, reading failed, or it was stopped. */
+  readonly reading: Promise<void>;
+
+  constructor(
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    private readonly watch: StallWatch,
+  ) {
+    this.reading = this.read();
+  }
+
+  /** The next chunk read, or undefined once reading is over, with every chunk taken. */
+  async next(): Promise<Uint8Array | undefined> {
+    for (;;) {
+      const chunk = this.waiting.shift();
+      if (chunk !== undefined) {
+        this.waitingBytes -= chunk.byteLength;
+        this.wakeOther();
+        return chunk;
+      }
+      if (this.over) return undefined;
+      await this.sleep();
+    }
+  }
+
+  /** Stops reading after a failed write and lets go of the body. */
+  async stop(reason: unknown): Promise<void> {
+    this.stopped = true;
+    this.wakeOther();
+    await this.reader.cancel(reason).catch(() => undefined);
+    await this.reading.catch(() => undefined);
+  }
+
+  private async read(): Promise<void> {
+    try {
+      for (;;) {
+        while (this.waitingBytes >= MAX_BYTES_IN_FLIGHT && !this.stopped) {
+          this.watch.paused = true;
+          await this.sleep();
+        }
+        if (this.stopped) return;
+        this.watch.paused = false;
+        const { done, value } = await this.reader.read();
+        if (done) return;
+        this.watch.received += value.byteLength;
+        this.waiting.push(value);
+        this.waitingBytes += value.byteLength;
+        this.wakeOther();
+      }
+    } catch (error) {
+      // Nothing more is written once reading failed.
+      this.waiting.length = 0;
+      throw error;
+    } finally {
+      this.over = true;
+      this.watch.paused = true;
+      this.wakeOther();
+    }
+  }
+
+  private sleep(): Promise<void> {
+    return new Promise((resolve) => {
+      this.wake = resolve;
+    });
+  }
+
+  private wakeOther(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+}
+
+/**
+ * Copies a body into `sink`, calling `onWritten` with the bytes of each chunk once it is
+ * written. A failed write stops the reading; a failed read stops the writes.
+ */
+async function copyBody(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  sink: FileSink,
+  watch: StallWatch,
+  onWritten: (bytes: number) => void,
+): Promise<void> {
+  const ahead = new ReadAhead(reader, watch);
+  try {
+    for (let chunk = await ahead.next(); chunk !== undefined; chunk = await ahead.next()) {
+      // The sink takes the chunk over, which may leave it empty here.
+      const bytes = chunk.byteLength;
+      await sink.write(chunk);
+      onWritten(bytes);
+    }
+  } catch (error) {
+    await ahead.stop(error);
+    throw error;
+  }
+  await ahead.reading;
 }
 
 /** The HTTP client on `fetch` and web streams, writing downloads through a {@link FileStore}. */
@@ -161,44 +311,40 @@ export class FetchHttpClient implements HttpClient {
   /**
    * The body goes to `path` + ".part" and is renamed onto `path` only when complete, so that no
    * partial package ever sits under a package's name; the ".part" file goes on any failure.
+   * Progress counts the bytes written. The declared length is the total until more bytes
+   * arrive than it says (a server whose encoding the page may not see): from then on the total
+   * is unknown, and only a body shorter than its declared length fails.
    */
   async httpDownload(url: string, path: string, onProgress: ProgressCallback): Promise<void> {
     const abort = new AbortController();
-    let received = 0;
-    // Watches the byte count from outside, so that the per-chunk path does no timer work.
-    let seen = -1;
-    let idleChecks = 0;
-    const stallWatch = setInterval(() => {
-      if (received !== seen) {
-        seen = received;
-        idleChecks = 0;
-      } else if (++idleChecks >= STALL_CHECKS) {
-        abort.abort(new TransferError(`No data from ${url} for ${this.stallTimeoutMs} ms`));
-      }
-    }, this.stallTimeoutMs / STALL_CHECKS);
+    const watch = new StallWatch(this.stallTimeoutMs, () => {
+      abort.abort(
+        new TransferError(
+          `Less than ${STALL_FLOOR_BYTES} bytes from ${url} in ${this.stallTimeoutMs} ms`,
+        ),
+      );
+    });
     try {
       const response = await fetch(url, { cache: 'no-store', signal: abort.signal });
       if (!response.ok) {
         await response.body?.cancel();
         throw new HttpStatusError(url, response.status);
       }
-      const total = declaredTotal(response.headers);
+      const declared = declaredTotal(response.headers);
       const partPath = `${path}${PARTIAL_DOWNLOAD_SUFFIX}`;
+      watch.paused = true;
       const sink = await this.store.openForWrite(partPath);
       let closed = false;
       try {
+        let written = 0;
         if (response.body) {
-          const reader = response.body.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            received += value.byteLength;
-            await sink.write(value);
-            onProgress(received, total);
-          }
+          await copyBody(response.body.getReader(), sink, watch, (bytes) => {
+            written += bytes;
+            onProgress(written, watch.received > declared ? -1 : declared);
+          });
         }
-        if (total !== -1 && received !== total) {
-          throw new TransferError(`${url} ended after ${received} of ${total} bytes`);
+        if (declared !== -1 && watch.received < declared) {
+          throw new TransferError(`${url} ended after ${watch.received} of ${declared} bytes`);
         }
         closed = true;
         await sink.close();
@@ -209,7 +355,7 @@ export class FetchHttpClient implements HttpClient {
         throw error;
       }
     } finally {
-      clearInterval(stallWatch);
+      watch.stop();
       // A download that failed on this side lets go of its connection; after a whole body this does nothing.
       abort.abort();
     }

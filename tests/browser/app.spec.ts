@@ -9,7 +9,6 @@ import {
   phone,
   progress,
   settled,
-  wide,
 } from './app_driver';
 
 const installed = { installed: `${launcher},${client}` };
@@ -164,40 +163,4 @@ test.describe('install page', () => {
     await expect(page.getByRole('heading', { name: 'Ошибка!' })).toBeVisible();
     await expect(page.locator('.progress-percent')).toHaveText('42%');
   });
-});
-
-test.describe('screenshots', () => {
-  for (const screen of [phone, wide]) {
-    test(`of every page and dialog, ${screen.name}`, async ({ page }) => {
-      await page.setViewportSize(screen);
-      const shot = async (name: string) => {
-        await settled(page);
-        await page.screenshot({ path: `artifacts/screenshots/${name}-${screen.name}.png` });
-      };
-
-      await openAppTestPage(page, { check: 'hold' });
-      await shot('loading');
-      await control(page, 'finishCheck');
-      await coverLifted(page);
-      await page.mouse.move(0, 0);
-      await shot('start-download');
-
-      await page.getByRole('button', { name: 'НАСТРОЙКИ' }).click();
-      await page.mouse.move(0, 0);
-      await shot('settings-dialog');
-      await page.keyboard.press('Escape');
-
-      await page.getByRole('button', { name: 'ЗАГРУЗИТЬ' }).click();
-      await progress(page, 42);
-      await shot('install-42');
-      await control(page, 'failDownload');
-      await page.locator('dialog[open]').waitFor();
-      await page.mouse.move(0, 0);
-      await shot('error-dialog');
-
-      await openAppTestPage(page, installed);
-      await page.mouse.move(0, 0);
-      await shot('start-play');
-    });
-  }
 });

@@ -9,6 +9,24 @@ export interface Screen {
 export const phone: Screen = { name: 'phone', width: 412, height: 915 };
 export const wide: Screen = { name: 'wide', width: 1280, height: 800 };
 
+/** Windows a player may hold, from the smallest phone to a large monitor, both ways round. */
+export const windowSizes: readonly Screen[] = [
+  [320, 480],
+  [480, 320],
+  [360, 640],
+  [phone.width, phone.height],
+  [phone.height, phone.width],
+  [650, 1000],
+  [651, 1000],
+  [768, 1024],
+  [1024, 768],
+  [wide.width, wide.height],
+  [1000, 300],
+  [1920, 1080],
+  [2560, 1440],
+  [1440, 2560],
+].map(([width = 0, height = 0]) => ({ name: `${width} × ${height}`, width, height }));
+
 /** Design sizes of the 1080 × 1920 reference screen on `screen`. */
 export function sizesOn(screen: Screen) {
   return {

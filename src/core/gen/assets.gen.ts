@@ -1,4 +1,4 @@
-import bgUrl from '../../assets/images/bg.png';
+import bgUrl from '../../assets/images/bg.webp';
 import tgUrl from '../../assets/svgs/tg.svg';
 
 /** An image shipped with the application: its asset path and the address the bundle serves it at. */
@@ -10,7 +10,7 @@ export interface AssetImage {
 export const Assets = {
   images: {
     /** The full-screen background. */
-    bg: { path: 'assets/images/bg.png', url: bgUrl },
+    bg: { path: 'assets/images/bg.webp', url: bgUrl },
   },
   svgs: {
     /** The messenger's logo. */

@@ -4,6 +4,7 @@ import {
   HttpStatusError,
   MAX_JSON_BODY_BYTES,
   ResponseTooLargeError,
+  STALL_FLOOR_BYTES,
   decodeHttpAnswer,
   type HttpAnswer,
   type HttpClient,
@@ -47,7 +48,11 @@ export class AndroidHttpClient implements HttpClient {
   /** The shell writes `path` + ".part" and renames it when the body is complete. */
   async httpDownload(url: string, path: string, onProgress: ProgressCallback): Promise<void> {
     try {
-      await this.shell.invoke('httpDownload', [url, path, DEFAULT_STALL_TIMEOUT_MS], onProgress);
+      await this.shell.invoke(
+        'httpDownload',
+        [url, path, DEFAULT_STALL_TIMEOUT_MS, STALL_FLOOR_BYTES],
+        onProgress,
+      );
     } catch (error) {
       if (error instanceof ShellCallError && error.code === 'http_status' && error.status) {
         throw new HttpStatusError(url, error.status);

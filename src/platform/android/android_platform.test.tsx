@@ -8,7 +8,12 @@ import {
   showDialog,
 } from '../../core/common/widgets/dialog/dialog_host';
 import { FLAG_ACTIVITY_NEW_TASK, InvalidPackageArchiveError } from '../device_services';
-import { HttpStatusError, MAX_JSON_BODY_BYTES, TransferError } from '../http_client';
+import {
+  HttpStatusError,
+  MAX_JSON_BODY_BYTES,
+  STALL_FLOOR_BYTES,
+  TransferError,
+} from '../http_client';
 import type { Platform } from '../platform';
 import { createAndroidPlatform } from '.';
 import {
@@ -197,7 +202,7 @@ describe('the bridge', () => {
 });
 
 describe('downloads', () => {
-  it('passes the stall limit and reports each progress event of its own call before it resolves', async () => {
+  it('passes the stall limits and reports each progress event of its own call before it resolves', async () => {
     const events: [number, number][] = [];
     const download = platform.http.httpDownload(
       'http://h/launcher.apk',
@@ -208,7 +213,12 @@ describe('downloads', () => {
       throw new Error('not this one');
     });
     const [first, second] = shell.calls.filter((call) => call.method === 'httpDownload');
-    expect(first?.args).toEqual(['http://h/launcher.apk', '/f/game.apk', 30_000]);
+    expect(first?.args).toEqual([
+      'http://h/launcher.apk',
+      '/f/game.apk',
+      30_000,
+      STALL_FLOOR_BYTES,
+    ]);
     for (const [received, total] of [
       [262_144, 600_000],
       [524_288, 600_000],

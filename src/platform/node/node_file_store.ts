@@ -4,8 +4,11 @@ import { dirname } from 'node:path';
 import { once } from 'node:events';
 import type { FileSink, FileStore } from '../http_client';
 
-/** Bytes a file stream may hold before a write waits for the disk: the disk stays busy. */
-const WRITE_BUFFER = 16 * 1024 * 1024;
+/**
+ * Bytes a file stream may hold before a write waits for the disk, which then takes them in one
+ * go. The HTTP client reads on meanwhile, so this only needs to make the disk's writes large.
+ */
+const WRITE_BUFFER = 4 * 1024 * 1024;
 
 /** A {@link FileStore} on the local file system, for running the HTTP client under Node. */
 export class NodeFileStore implements FileStore {

@@ -43,7 +43,10 @@ export function BaseCustomButton({
   const context = useViewContext();
   const inset = hasText ? getAdaptiveWidth(10, context) : 0;
   const style: CSSProperties = {
-    height: getAdaptiveHeight(height, context),
+    ...textStyleCss(labelStyle),
+    // Where the design height is less than the label's line box (a short window with the wide
+    // screen's fixed font sizes), the button grows to the line box instead of cutting the label.
+    height: `max(${getAdaptiveHeight(height, context)}px, 1lh)`,
     paddingInline: inset,
     borderRadius: cornerRadius,
     backgroundColor: cssColor(fillColor),
@@ -64,9 +67,7 @@ export function BaseCustomButton({
           {icon}
         </span>
       )}
-      <span className="custom-button-label" style={textStyleCss(labelStyle)}>
-        {text}
-      </span>
+      <span className="custom-button-label">{text}</span>
       {icon !== undefined && (
         <span
           className="custom-button-icon"

@@ -12,12 +12,12 @@ const main = cssColor(AppColors.mainColor);
 const whiteCss = cssColor(white);
 const whiteLabel = new AppStyles({ width: 412, height: 915 }).s25w600White;
 
+/** The label takes its style from the button it is drawn in. */
 function look(button: HTMLElement) {
-  const label = button.querySelector<HTMLElement>('.custom-button-label');
   return {
     fill: button.style.backgroundColor,
     glows: button.style.boxShadow === accentGlow,
-    label: label?.style.color,
+    label: button.style.color,
   };
 }
 

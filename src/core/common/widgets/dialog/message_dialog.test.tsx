@@ -69,8 +69,8 @@ describe('MessageDialog', () => {
     render(<DialogHost />);
     await open('only the message');
     expect(screen.queryByRole('heading')).toBeNull();
-    const frame = document.querySelector('.dialog-frame');
-    expect(frame?.firstElementChild?.textContent).toBe('only the message');
+    const column = document.querySelector('.dialog-frame .dialog-column');
+    expect(column?.firstElementChild?.textContent).toBe('only the message');
   });
 
   it('stacks a second dialog over the first, and closing it leaves the first', async () => {

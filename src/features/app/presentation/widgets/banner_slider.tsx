@@ -115,8 +115,8 @@ export function BannersSlider(): JSX.Element {
   const cardStyle: CSSProperties = {
     boxSizing: 'border-box',
     width: w(800),
-    // The design height; a wide screen's fixed font sizes may need more, and every card
-    // then grows with the tallest, so that no text is cut off.
+    // The design height; where a wide screen's fixed font sizes need more, the card grows to
+    // its own text, so that none is cut off, and the strip to the tallest card.
     minHeight: designHeight,
     margin: `0 ${w(12.5)}px`,
     padding: `${h(40)}px ${w(20)}px`,
@@ -139,7 +139,12 @@ export function BannersSlider(): JSX.Element {
       {banners.map((banner) => (
         <SwiperSlide
           key={banner.title}
-          style={{ display: 'flex', justifyContent: 'center', height: 'auto' }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            height: 'auto',
+          }}
         >
           <div className="banner-card" style={cardStyle}>
             <p

@@ -1,4 +1,12 @@
-import { memo, useLayoutEffect, useMemo, useSyncExternalStore, type JSX } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type JSX,
+  type Ref,
+} from 'react';
 import { Deliveries } from '../../../../core/common/widgets/app_bloc_builder';
 import { forcedLineBreaks } from '../../../../core/common/widgets/forced_line_breaks';
 import { getAdaptiveHeight, getAdaptiveWidth } from '../../../../core/extensions/double_extension';
@@ -16,6 +24,12 @@ export const progressFillGlow = `0 0 20px 20px ${cssColor(withOpacity(AppColors.
 /** Shown while a package downloads: the title, a warning and the live progress. */
 export function InstallPage({ percent }: { percent: ProgressStream }): JSX.Element {
   const context = useViewContext();
+  const progressBlock = useRef<HTMLDivElement>(null);
+  // A window too short for the whole page (a landscape phone under the wide screen's title
+  // size) opens it scrolled so far that the progress shows; the title scrolls back into view.
+  useLayoutEffect(() => {
+    progressBlock.current?.scrollIntoView({ block: 'nearest' });
+  }, []);
   return (
     <div className="page install-page">
       <div
@@ -35,7 +49,7 @@ export function InstallPage({ percent }: { percent: ProgressStream }): JSX.Eleme
       </p>
       <div className="flexible-space" />
       {/* Another channel is another block: its values start anew. */}
-      <ProgressBlock key={percent.hashCode} percent={percent} />
+      <ProgressBlock key={percent.hashCode} percent={percent} ref={progressBlock} />
       <div style={{ height: getAdaptiveHeight(300, context) }} />
     </div>
   );
@@ -44,8 +58,10 @@ export function InstallPage({ percent }: { percent: ProgressStream }): JSX.Eleme
 /** Keeps the latest percentage of its channel and redraws on every value. */
 const ProgressBlock = memo(function ProgressBlock({
   percent,
+  ref,
 }: {
   percent: ProgressStream;
+  ref: Ref<HTMLDivElement>;
 }): JSX.Element {
   const context = useViewContext();
   const deliveries = useMemo(() => new Deliveries(percent), [percent]);
@@ -62,7 +78,11 @@ const ProgressBlock = memo(function ProgressBlock({
   });
 
   return (
-    <div className="progress-block" style={{ paddingInline: getAdaptiveWidth(200, context) }}>
+    <div
+      ref={ref}
+      className="progress-block"
+      style={{ paddingInline: getAdaptiveWidth(200, context) }}
+    >
       <div className="progress-row">
         <span className="progress-caption" style={label}>
           {CAPTION}

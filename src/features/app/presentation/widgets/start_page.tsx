@@ -32,33 +32,38 @@ export function StartPage({ isInstalled }: { isInstalled: boolean }): JSX.Elemen
   const h = (x: number) => getAdaptiveHeight(x, context);
   return (
     <div className="page start-page">
-      <div className="top-bar" style={{ padding: `${h(50)}px ${w(70)}px` }}>
+      <div className="top-bar" style={{ padding: `${h(50)}px ${w(70)}px`, rowGap: h(25) }}>
         <TitleWidget size={50} align="start" />
-        <div className="flexible-space" />
-        <div className="row-item">
-          <CustomButton
-            text="TELEGRAM"
-            action={() => {
-              openChannel(device);
-            }}
-            fillColor={AppColors.darkGrey}
-            icon={<img src={Assets.svgs.tg.url} alt="" draggable={false} />}
-            height={91}
-            labelStyle={styles.s25w600White}
-            cornerRadius={12}
-          />
-        </div>
-        <div style={{ width: w(10), flex: 'none' }} />
-        <div className="row-item">
-          <CustomButton
-            text="ПОПОЛНИТЬ СЧЁТ"
-            action={() => {
-              openChannel(device);
-            }}
-            height={91}
-            labelStyle={styles.s25w600White}
-            cornerRadius={12}
-          />
+        {/* Keeps the side inset between the title and the buttons; where even that does not
+            fit (the wide screen's fixed label sizes on a narrow window), the buttons go on a
+            line of their own. */}
+        <div className="flexible-space" style={{ minWidth: w(70) }} />
+        <div className="top-bar-buttons">
+          <div className="row-item">
+            <CustomButton
+              text="TELEGRAM"
+              action={() => {
+                openChannel(device);
+              }}
+              fillColor={AppColors.darkGrey}
+              icon={<img src={Assets.svgs.tg.url} alt="" draggable={false} />}
+              height={91}
+              labelStyle={styles.s25w600White}
+              cornerRadius={12}
+            />
+          </div>
+          <div style={{ width: w(10), flex: 'none' }} />
+          <div className="row-item">
+            <CustomButton
+              text="ПОПОЛНИТЬ СЧЁТ"
+              action={() => {
+                openChannel(device);
+              }}
+              height={91}
+              labelStyle={styles.s25w600White}
+              cornerRadius={12}
+            />
+          </div>
         </div>
       </div>
       <p className="hint" style={{ ...textStyleCss(styles.s25w600White), margin: 0 }}>

@@ -216,12 +216,13 @@ final class Shell {
         final String url = call.string(0);
         final File target = files.resolve(call.string(1));
         final int stallTimeoutMs = (int) call.integer(2);
+        final long stallFloorBytes = call.integer(3);
         work(call, new Operation() {
           @Override
           public Object run() throws BridgeException {
             activity.keepScreenOn(true);
             try {
-              http.download(url, target, stallTimeoutMs, new HttpTransport.Progress() {
+              http.download(url, target, stallTimeoutMs, stallFloorBytes, new HttpTransport.Progress() {
                 @Override
                 public void onChunk(long received, long total) {
                   post(BridgeMessages.progress(id, received, total));

@@ -16,6 +16,7 @@ import java.util.concurrent.atomic.AtomicLong;
  */
 public final class DownloadBenchmark {
   private static final int STALL_TIMEOUT_MS = 30_000;
+  private static final long STALL_FLOOR_BYTES = 1024;
   private static final long SAMPLE_MS = 5;
 
   public static void main(String[] args) throws Exception {
@@ -44,7 +45,7 @@ public final class DownloadBenchmark {
       long[] received = new long[1];
       long allocatedBefore = threads.getThreadAllocatedBytes(self);
       long started = System.nanoTime();
-      http.download(request[0], new File(request[1]), STALL_TIMEOUT_MS, (bytes, total) -> received[0] = bytes);
+      http.download(request[0], new File(request[1]), STALL_TIMEOUT_MS, STALL_FLOOR_BYTES, (bytes, total) -> received[0] = bytes);
       double seconds = (System.nanoTime() - started) / 1e9;
       long allocated = threads.getThreadAllocatedBytes(self) - allocatedBefore;
       sampler.interrupt();

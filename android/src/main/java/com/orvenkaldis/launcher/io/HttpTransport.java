@@ -101,9 +101,11 @@ public final class HttpTransport {
   /**
    * One GET whose body goes to `target` + ".part", renamed onto `target` once the whole body is
    * there; on any failure the ".part" file is removed. A status outside 200 to 299 fails before
-   * any file is touched. `stallTimeoutMs` bounds the wait for the connection and for each read.
+   * any file is touched. The download stalls, and fails, when a period of `stallTimeoutMs`
+   * brings fewer than `stallFloorBytes`: a silent connection and a trickle alike.
    */
-  public void download(String url, File target, int stallTimeoutMs, Progress progress)
+  public void download(
+      String url, File target, int stallTimeoutMs, long stallFloorBytes, Progress progress)
       throws BridgeException {
     HttpURLConnection connection = open(url, stallTimeoutMs, stallTimeoutMs);
     File part = new File(target.getPath() + ".part");
@@ -122,8 +124,9 @@ public final class HttpTransport {
       OutputStream out = new FileOutputStream(part);
       try {
         byte[] buffer = new byte[BUFFER_BYTES];
+        StallWatch stall = new StallWatch(url, stallTimeoutMs, stallFloorBytes);
         for (;;) {
-          int filled = fill(body, buffer);
+          int filled = fill(body, buffer, stall);
           if (filled == 0) break;
           out.write(buffer, 0, filled);
           received += filled;
@@ -216,14 +219,46 @@ public final class HttpTransport {
   }
 
   /** Reads until the buffer is full or the body ends; the count read. */
-  private static int fill(InputStream in, byte[] buffer) throws IOException {
+  private static int fill(InputStream in, byte[] buffer, StallWatch stall)
+      throws IOException, BridgeException {
     int filled = 0;
     while (filled < buffer.length) {
       int read = in.read(buffer, filled, buffer.length - filled);
       if (read < 0) break;
       filled += read;
+      stall.received(read);
     }
     return filled;
+  }
+
+  /**
+   * Counts the bytes of each stall period. A read that waits a whole period fails by the read
+   * timeout; this catches a body that keeps coming, too slowly.
+   */
+  private static final class StallWatch {
+    private final String url;
+    private final long periodNanos;
+    private final long floorBytes;
+    private long periodStart = System.nanoTime();
+    private long periodBytes;
+
+    StallWatch(String url, int periodMs, long floorBytes) {
+      this.url = url;
+      this.periodNanos = periodMs * 1_000_000L;
+      this.floorBytes = floorBytes;
+    }
+
+    void received(int bytes) throws BridgeException {
+      periodBytes += bytes;
+      long now = System.nanoTime();
+      if (now - periodStart < periodNanos) return;
+      if (periodBytes < floorBytes) {
+        throw new BridgeException(BridgeException.TRANSFER, "less than " + floorBytes
+            + " bytes from " + url + " in " + periodNanos / 1_000_000 + " ms");
+      }
+      periodStart = now;
+      periodBytes = 0;
+    }
   }
 
   private static byte[] readAll(String url, InputStream in, long maxBytes)

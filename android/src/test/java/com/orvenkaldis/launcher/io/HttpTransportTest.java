@@ -22,6 +22,7 @@ import org.junit.rules.TemporaryFolder;
 
 public class HttpTransportTest {
   private static final int STALL_MS = 300;
+  private static final long STALL_FLOOR_BYTES = 1024;
   private static final int CHUNK = HttpTransport.BUFFER_BYTES;
 
   @Rule public TemporaryFolder folder = new TemporaryFolder();
@@ -49,7 +50,7 @@ public class HttpTransportTest {
   }
 
   private void download(String path) throws BridgeException {
-    http.download(server.url(path), target, STALL_MS, (received, total) -> progress.add(new long[] {received, total}));
+    http.download(server.url(path), target, STALL_MS, STALL_FLOOR_BYTES, (received, total) -> progress.add(new long[] {received, total}));
   }
 
   private BridgeException failedDownload(String path) {
@@ -121,6 +122,16 @@ public class HttpTransportTest {
     long waitedMs = (System.nanoTime() - started) / 1_000_000;
     assertEquals(BridgeException.TRANSFER, error.code);
     assertTrue("waited " + waitedMs + " ms", waitedMs >= STALL_MS && waitedMs < 20 * STALL_MS);
+    assertNoFiles();
+  }
+
+  @Test
+  public void failsATrickleBelowTheFloorAndRemovesThePart() throws Exception {
+    // 10 bytes every 20 ms: about 150 bytes a stall period, never a silent read.
+    server.reply("/trickle").body(pattern(5000)).writeSize(10).writeDelayMs(20);
+    BridgeException error = failedDownload("/trickle");
+    assertEquals(BridgeException.TRANSFER, error.code);
+    assertTrue(error.getMessage(), error.getMessage().startsWith("less than 1024 bytes"));
     assertNoFiles();
   }
 
