@@ -3,10 +3,9 @@ import { createHash } from 'node:crypto';
 import { createReadStream, openAsBlob } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { clientPackageId, launcherPackageId } from '../src/features/app/presentation/bloc/bloc';
 import { InvalidApkError, readApkManifest, type ApkManifest } from '../src/simulated_android/apk';
 
-export const CLIENT_PACKAGE_ID = 'com.orven.kaldis';
-export const LAUNCHER_PACKAGE_ID = 'com.orvenkaldis.launcher';
 /** What the system reports for a package that declares no version name. */
 export const DEFAULT_VERSION_NAME = '1.0.0';
 
@@ -22,8 +21,8 @@ export const RELEASE_FILES = {
 export type PackageRole = 'client' | 'launcher';
 
 export const PACKAGE_IDS: Readonly<Record<PackageRole, string>> = {
-  client: CLIENT_PACKAGE_ID,
-  launcher: LAUNCHER_PACKAGE_ID,
+  client: clientPackageId,
+  launcher: launcherPackageId,
 };
 
 /** A release refused or not made; one problem per line, each naming the file. */

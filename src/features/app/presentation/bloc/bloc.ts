@@ -8,7 +8,10 @@ import { registeredPlatform, type Platform } from '../../../../platform/platform
 import { AppEvent } from './event';
 import { AppState } from './state';
 
-const launcherPackageId = 'com.orvenkaldis.launcher';
+/** This launcher's own package id. */
+export const launcherPackageId = 'com.orvenkaldis.launcher';
+/** The game client's package id. */
+export const clientPackageId = 'com.orven.kaldis';
 const clientLaunchAction = 'com.orven.kaldis.LAUNCH_ORVEN_KALDIS';
 
 export const INSTALL_FAILED_MESSAGE = 'Произошла ошибка. Неудачная попытка установки';
@@ -30,7 +33,7 @@ export class AppBloc {
   readonly versionUrl: string;
   readonly clientApkUrl: string;
   readonly launcherApkUrl: string;
-  readonly clientPackageId = 'com.orven.kaldis';
+  readonly clientPackageId = clientPackageId;
   readonly progress = new Broadcast<number>();
 
   private readonly device: DeviceServices;
