@@ -17,6 +17,7 @@ import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicBoolean;
+import java.util.concurrent.atomic.AtomicReference;
 import java.util.zip.GZIPInputStream;
 import java.util.zip.InflaterInputStream;
 
@@ -29,6 +30,7 @@ public final class HttpTransport {
   public static final int BUFFER_BYTES = 256 * 1024;
 
   private static final Charset UTF_8 = Charset.forName("UTF-8");
+  private static final int MAX_REDIRECTS = 5;
   private static final ScheduledExecutorService DEADLINES =
       Executors.newSingleThreadScheduledExecutor(new ThreadFactory() {
         @Override
@@ -66,23 +68,26 @@ public final class HttpTransport {
 
   /** One GET, all of it within `timeoutMs`; a body longer than `maxBodyBytes` fails it. */
   public Response get(String url, int timeoutMs, long maxBodyBytes) throws BridgeException {
-    final HttpURLConnection connection = open(url, timeoutMs, timeoutMs);
+    final AtomicReference<HttpURLConnection> current = new AtomicReference<HttpURLConnection>();
     final AtomicBoolean timedOut = new AtomicBoolean();
     ScheduledFuture<?> deadline = DEADLINES.schedule(new Runnable() {
       @Override
       public void run() {
         timedOut.set(true);
-        connection.disconnect();
+        HttpURLConnection connection = current.get();
+        if (connection != null) connection.disconnect();
       }
     }, timeoutMs, TimeUnit.MILLISECONDS);
     String late = "no whole answer within " + timeoutMs + " ms";
+    HttpURLConnection connection = null;
     try {
+      connection = answered(url, timeoutMs, current);
       int status = connection.getResponseCode();
+      // A refused answer's body is never read: the page looks only at its status.
+      if (status < 200 || status > 299) return new Response(status, connection.getContentType(), "");
       long total = declaredTotal(connection);
       if (total > maxBodyBytes) throw tooLarge(url, maxBodyBytes);
-      InputStream body =
-          status >= 200 && status <= 299 ? connection.getInputStream() : connection.getErrorStream();
-      byte[] bytes = body == null ? new byte[0] : readAll(url, decoded(connection, body), maxBodyBytes);
+      byte[] bytes = readAll(url, decoded(connection, connection.getInputStream()), maxBodyBytes);
       // A connection closed under a read may look like the body's end.
       if (timedOut.get()) throw new BridgeException(BridgeException.TRANSFER, "GET " + url + ": " + late);
       if (total != -1 && bytes.length != total) {
@@ -94,7 +99,7 @@ public final class HttpTransport {
       throw failure(url, e, timedOut.get() ? late : null);
     } finally {
       deadline.cancel(false);
-      connection.disconnect();
+      if (connection != null) connection.disconnect();
     }
   }
 
@@ -107,9 +112,10 @@ public final class HttpTransport {
   public void download(
       String url, File target, int stallTimeoutMs, long stallFloorBytes, Progress progress)
       throws BridgeException {
-    HttpURLConnection connection = open(url, stallTimeoutMs, stallTimeoutMs);
+    HttpURLConnection connection = null;
     File part = new File(target.getPath() + ".part");
     try {
+      connection = answered(url, stallTimeoutMs, new AtomicReference<HttpURLConnection>());
       int status = connection.getResponseCode();
       if (status < 200 || status > 299) {
         throw BridgeException.httpStatus(url, status);
@@ -153,7 +159,31 @@ public final class HttpTransport {
       part.delete();
       throw e;
     } finally {
+      if (connection != null) connection.disconnect();
+    }
+  }
+
+  /**
+   * The connection that answered `address` with anything but a redirect. Redirects are followed
+   * here, at most {@link #MAX_REDIRECTS}, so that each address passes the cleartext rule; the
+   * connection under way is kept in `current` for a deadline to cut.
+   */
+  private HttpURLConnection answered(
+      String address, int timeoutMs, AtomicReference<HttpURLConnection> current)
+      throws IOException, BridgeException {
+    String next = address;
+    for (int redirects = 0; ; redirects++) {
+      HttpURLConnection connection = open(next, timeoutMs, timeoutMs);
+      current.set(connection);
+      int status = connection.getResponseCode();
+      String location = connection.getHeaderField("Location");
+      boolean redirect = status == 301 || status == 302 || status == 303 || status == 307 || status == 308;
+      if (!redirect || location == null) return connection;
       connection.disconnect();
+      if (redirects == MAX_REDIRECTS) {
+        throw new BridgeException(BridgeException.TRANSFER, address + " redirects more than " + MAX_REDIRECTS + " times");
+      }
+      next = new URL(new URL(next), location).toString();
     }
   }
 
@@ -173,6 +203,7 @@ public final class HttpTransport {
     }
     try {
       HttpURLConnection connection = (HttpURLConnection) url.openConnection();
+      connection.setInstanceFollowRedirects(false);
       connection.setConnectTimeout(connectTimeoutMs);
       connection.setReadTimeout(readTimeoutMs);
       // The manifest and the packages always come from the server itself.

@@ -183,10 +183,28 @@ public class HttpTransportTest {
     assertEquals("application/json", ok.contentType);
     assertEquals("\"a\ufffd\"", ok.body);
 
-    server.reply("/missing.json").status(404).body("none".getBytes("UTF-8"));
+    // A refused answer's body is not read, however large it says it is.
+    server.reply("/missing.json").status(404).body("none".getBytes("UTF-8")).contentLength(1 << 30);
     HttpTransport.Response missing = http.get(server.url("/missing.json"), 2000, 1000);
     assertEquals(404, missing.status);
-    assertEquals(null, missing.contentType);
+    assertEquals("", missing.body);
+  }
+
+  @Test
+  public void followsRedirectsOnlyWhereTheCleartextRuleAllows() throws Exception {
+    server.reply("/old.json").status(302).header("Location: /version.json");
+    server.reply("/version.json").header("Content-Type: application/json").body("{}".getBytes("UTF-8"));
+    assertEquals("{}", http.get(server.url("/old.json"), 2000, 1000).body);
+
+    server.reply("/elsewhere.json").status(301).header("Location: http://localhost:1/version.json");
+    assertEquals(BridgeException.FAILED, failedGet("/elsewhere.json", 2000, 1000).code);
+    server.reply("/loop.json").status(307).header("Location: /loop.json");
+    assertEquals(BridgeException.TRANSFER, failedGet("/loop.json", 2000, 1000).code);
+
+    server.reply("/old.apk").status(308).header("Location: /launcher.apk");
+    server.reply("/launcher.apk").body(pattern(1000));
+    download("/old.apk");
+    assertArrayEquals(pattern(1000), Files.readAllBytes(target.toPath()));
   }
 
   @Test
