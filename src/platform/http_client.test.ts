@@ -273,6 +273,25 @@ describe('FetchHttpClient.httpDownload', () => {
     await own.close();
   });
 
+  it('fails a connection cut while a write waits, with the failure handed to the caller alone', async () => {
+    // An unhandled rejection here would fail the whole test run, and end a command-line tool.
+    const own = await startTestServer();
+    own.reply('/cut.apk', {
+      contentType: 'application/octet-stream',
+      body,
+      chunkSize: 1000,
+      chunkDelayMs: 20,
+      cutAfter: 5000,
+    });
+    const target = join(dir, 'game.apk');
+    const slow = new FetchHttpClient(slowDisk(300), { stallTimeoutMs: 5000 });
+    await expect(
+      slow.httpDownload(`${own.url}/cut.apk`, target, () => undefined),
+    ).rejects.toThrow();
+    expect(await readdir(dir)).toEqual([]);
+    await own.close();
+  });
+
   it('reads ahead of a write that waits by a bounded amount only', async () => {
     // A server of its own, counting what it could hand to the connection. Beyond what the
     // client holds, the connection's buffers take a few MiB.

@@ -202,6 +202,9 @@ class ReadAhead {
     private readonly watch: StallWatch,
   ) {
     this.reading = this.read();
+    // A failed read reaches the caller through `reading` once the writer gets there; meanwhile a
+    // write may still be waiting, and the failure must not count as unhandled.
+    this.reading.catch(() => undefined);
   }
 
   /** The next chunk read, or undefined once reading is over, with every chunk taken. */
