@@ -4,10 +4,8 @@ import { createReadStream, openAsBlob } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { clientPackageId, launcherPackageId } from '../src/features/app/presentation/bloc/bloc';
+import { UNDECLARED_VERSION_NAME } from '../src/platform/device_services';
 import { InvalidApkError, readApkManifest, type ApkManifest } from '../src/simulated_android/apk';
-
-/** What the system reports for a package that declares no version name. */
-export const DEFAULT_VERSION_NAME = '1.0.0';
 
 /** The files of a release, by their names on the server: the package names cross over. */
 export const RELEASE_FILES = {
@@ -209,7 +207,7 @@ export async function publish(request: PublishRequest): Promise<Published> {
       files.push({
         file,
         packageName: declared.packageName,
-        versionName: declared.versionName ?? DEFAULT_VERSION_NAME,
+        versionName: declared.versionName ?? UNDECLARED_VERSION_NAME,
         size: (await stat(path)).size,
         sha256,
         kept,

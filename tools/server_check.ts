@@ -7,8 +7,8 @@ import { jsonValueText, readJsonKey } from '../src/core/utils/json_text';
 import { FetchHttpClient, HttpStatusError } from '../src/platform/http_client';
 import { isJsonMediaType } from '../src/platform/media_type';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
+import { UNDECLARED_VERSION_NAME } from '../src/platform/device_services';
 import {
-  DEFAULT_VERSION_NAME,
   PACKAGE_IDS,
   RELEASE_FILES,
   otherRole,
@@ -335,15 +335,15 @@ async function checkPackage(
     return;
   }
   report.row(`${file} package id`, read.packageName, 'ok');
-  const versionName = read.versionName ?? DEFAULT_VERSION_NAME;
+  const versionName = read.versionName ?? UNDECLARED_VERSION_NAME;
   const key = MANIFEST_KEYS[role];
   const expected = announced?.[role];
   report.judge(
     `${file} version name`,
-    read.versionName ?? `none (counts as ${DEFAULT_VERSION_NAME})`,
+    read.versionName ?? `none (counts as ${UNDECLARED_VERSION_NAME})`,
     expected === undefined || expected === versionName
       ? read.versionName === null
-        ? warning(`${file}: declares no version name, which counts as ${DEFAULT_VERSION_NAME}`)
+        ? warning(`${file}: declares no version name, which counts as ${UNDECLARED_VERSION_NAME}`)
         : null
       : error(
           `${file}: carries version ${versionName}, ${RELEASE_FILES.manifest} announces ${key} "${expected}": ${CONSEQUENCE[role]}`,

@@ -1,3 +1,6 @@
+/** The version name under which the system lists a package that declares none. */
+export const UNDECLARED_VERSION_NAME = '1.0.0';
+
 /** An installed application as the system lists it. */
 export interface InstalledApp {
   readonly packageName: string;

@@ -1,13 +1,11 @@
-import type {
-  DeviceServices,
-  InstalledApp,
-  LaunchRequest,
-  PackageArchive,
+import {
+  UNDECLARED_VERSION_NAME,
+  type DeviceServices,
+  type InstalledApp,
+  type LaunchRequest,
+  type PackageArchive,
 } from '../device_services';
 import { ShellAnswerError, type ShellBridge } from './shell_bridge';
-
-/** Listed for a package that declares no version name. */
-const UNNAMED_VERSION = '1.0.0';
 
 function expect<T>(value: unknown, check: (value: unknown) => value is T, what: string): T {
   if (!check(value))
@@ -40,7 +38,7 @@ function isNativePackages(value: unknown): value is readonly NativePackage[] {
 }
 
 function named(app: NativePackage): InstalledApp & PackageArchive {
-  return { packageName: app.packageName, versionName: app.versionName ?? UNNAMED_VERSION };
+  return { packageName: app.packageName, versionName: app.versionName ?? UNDECLARED_VERSION_NAME };
 }
 
 /** The device services of the Android shell: each operation is one call over the bridge. */

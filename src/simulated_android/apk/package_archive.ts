@@ -1,9 +1,10 @@
-import { InvalidPackageArchiveError, type PackageArchive } from '../../platform/device_services';
+import {
+  InvalidPackageArchiveError,
+  UNDECLARED_VERSION_NAME,
+  type PackageArchive,
+} from '../../platform/device_services';
 import { readApkManifest } from './apk_manifest';
 import { InvalidApkError } from './invalid_apk_error';
-
-/** A package that declares no version name is listed under this one, as Android lists it. */
-const UNDECLARED_VERSION_NAME = '1.0.0';
 
 /**
  * The package id and version name that a package file declares, as the system's package manager
