@@ -179,5 +179,10 @@ public final class MainActivity extends Activity {
   protected void onDestroy() {
     web.destroy();
     super.onDestroy();
+    // The launcher's work lives in its page. Once the activity is gone for good (Back with no
+    // dialog open), nothing is left to take a download's or an installer's answer, and a download
+    // left running would race the next start's own: the process ends with the activity. A download
+    // cut off here leaves its ".part" file, which the next start removes.
+    if (isFinishing()) System.exit(0);
   }
 }
