@@ -43,7 +43,13 @@ final class PackageInstall {
       sessionId = installer.createSession(params);
       PackageInstaller.Session session = installer.openSession(sessionId);
       try {
-        copy(file, session);
+        try {
+          copy(file, session);
+        } catch (IOException e) {
+          // A session left behind would keep its partial copy of the package on the disk.
+          session.abandon();
+          throw e;
+        }
         // A receiver registered at run time is open to other apps before API 33: its action
         // carries a secret, so that no one else can make it start a screen of their choosing.
         final String action = ACTION_RESULT + "." + sessionId + "." + new BigInteger(128, RANDOM).toString(36);
