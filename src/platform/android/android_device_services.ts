@@ -104,7 +104,10 @@ export class AndroidDeviceServices implements DeviceServices {
 
   /** The shell finishes the task and ends the process; nothing answers. */
   exitProcess(code: number): void {
-    void this.shell.invoke('exitProcess', [code]);
+    // Nothing waits for the end of the process, so a refusal can only be reported.
+    this.shell.invoke('exitProcess', [code]).catch((error: unknown) => {
+      console.error('The shell did not end the process:', error);
+    });
   }
 
   async loadPreferences(): Promise<void> {
