@@ -58,3 +58,8 @@ export interface DeviceServices {
 export class InvalidPackageArchiveError extends Error {
   override readonly name = 'InvalidPackageArchiveError';
 }
+
+/** No activity on the device answers the intent or the address. */
+export class ActivityNotFoundError extends Error {
+  override readonly name = 'ActivityNotFoundError';
+}

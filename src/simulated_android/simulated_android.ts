@@ -1,4 +1,9 @@
-import type { InstalledApp, LaunchRequest, PackageArchive } from '../platform/device_services';
+import {
+  ActivityNotFoundError,
+  type InstalledApp,
+  type LaunchRequest,
+  type PackageArchive,
+} from '../platform/device_services';
 import { readPackageArchive } from './apk';
 import { applyLaunchParameters, LAUNCH_PARAMETERS } from './launch_parameters';
 import { runExitHandlers } from './process';
@@ -24,11 +29,6 @@ const UNKNOWN_SOURCES_NOTE =
   'Your phone and personal data are more vulnerable to attack by unknown apps. By installing ' +
   'apps from this source, you agree that you are responsible for any damage to your phone or ' +
   'loss of data that may result from their use.';
-
-/** No installed activity answers the request. */
-export class ActivityNotFoundError extends Error {
-  override readonly name = 'ActivityNotFoundError';
-}
 
 export interface SimulatedAndroidOptions {
   /** The launcher build's own version, installed on a device that was never started. */

@@ -7,7 +7,11 @@ import {
   closeTopDialog,
   showDialog,
 } from '../../core/common/widgets/dialog/dialog_host';
-import { FLAG_ACTIVITY_NEW_TASK, InvalidPackageArchiveError } from '../device_services';
+import {
+  ActivityNotFoundError,
+  FLAG_ACTIVITY_NEW_TASK,
+  InvalidPackageArchiveError,
+} from '../device_services';
 import {
   HttpStatusError,
   MAX_JSON_BODY_BYTES,
@@ -17,7 +21,6 @@ import {
 import type { Platform } from '../platform';
 import { createAndroidPlatform } from '.';
 import {
-  ActivityNotFoundError,
   PathOutsideFilesError,
   ShellAnswerError,
   ShellCallError,

@@ -1,4 +1,4 @@
-import { InvalidPackageArchiveError } from '../device_services';
+import { ActivityNotFoundError, InvalidPackageArchiveError } from '../device_services';
 import { TransferError, type ProgressCallback } from '../http_client';
 
 /** The Android shell's object on the page's window: one entry point for every operation. */
@@ -45,11 +45,6 @@ export class ShellCallError extends Error {
   ) {
     super(message);
   }
-}
-
-/** No activity on the device answers the intent or the address. */
-export class ActivityNotFoundError extends Error {
-  override readonly name = 'ActivityNotFoundError';
 }
 
 /** A path outside the launcher's files directory, which the shell never touches. */
