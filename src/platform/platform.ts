@@ -9,29 +9,6 @@ export interface Platform {
   readonly distributionBaseUrl: string;
 }
 
-let registered: Platform | undefined;
-
-/**
- * The platform of a controller made without one (`new AppBloc()`), as tests and tools do. The
- * launcher's entry hands its platform to the root view instead.
- */
-export function registerPlatform(platform: Platform): void {
-  registered = platform;
-}
-
-export class PlatformNotRegisteredError extends Error {
-  override readonly name = 'PlatformNotRegisteredError';
-
-  constructor() {
-    super('No platform was registered before the launcher started');
-  }
-}
-
-export function registeredPlatform(): Platform {
-  if (!registered) throw new PlatformNotRegisteredError();
-  return registered;
-}
-
 /** One platform adapter of the device services, registered once before the entry runs. */
 export interface PlatformAdapter {
   readonly name: string;

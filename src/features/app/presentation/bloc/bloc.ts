@@ -4,7 +4,7 @@ import { jsonValueText, readJsonKey } from '../../../../core/utils/json_text';
 import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/utils/status';
 import { FLAG_ACTIVITY_NEW_TASK, type DeviceServices } from '../../../../platform/device_services';
 import { PARTIAL_DOWNLOAD_SUFFIX, type HttpClient } from '../../../../platform/http_client';
-import { registeredPlatform, type Platform } from '../../../../platform/platform';
+import type { Platform } from '../../../../platform/platform';
 import { AppEvent } from './event';
 import { AppState } from './state';
 
@@ -45,7 +45,7 @@ export class AppBloc {
   /** Settles once the start-up removal of partial downloads is over; it never fails. */
   private readonly partialDownloadsRemoved: Promise<void>;
 
-  constructor(platform: Platform = registeredPlatform()) {
+  constructor(platform: Platform) {
     const baseUrl = platform.distributionBaseUrl;
     this.versionUrl = `${baseUrl}/version.json`;
     this.clientApkUrl = `${baseUrl}/launcher.apk`;

@@ -6,7 +6,6 @@ import { ControllerProvider } from '../../../../core/common/widgets/app_bloc_bui
 import { DeviceServicesScope } from '../../../../core/common/widgets/device_services_scope';
 import { DialogHost } from '../../../../core/common/widgets/dialog/dialog_host';
 import type { HttpClient } from '../../../../platform/http_client';
-import { registerPlatform } from '../../../../platform/platform';
 import { settings } from '../../../../settings';
 import { AppBloc } from '../bloc/bloc';
 import { AppEvent } from '../bloc/event';
@@ -23,12 +22,11 @@ let sent: AppEvent[];
 
 beforeEach(() => {
   device = new MemoryDevice();
-  registerPlatform({ device, http: silentHttp, distributionBaseUrl: UNREACHED_SERVER });
 });
 afterEach(cleanup);
 
 function showStartPage(isInstalled: boolean) {
-  const bloc = new AppBloc();
+  const bloc = new AppBloc({ device, http: silentHttp, distributionBaseUrl: UNREACHED_SERVER });
   sent = [];
   vi.spyOn(bloc, 'add').mockImplementation((event) => {
     sent.push(event);
