@@ -35,6 +35,8 @@ export class MemoryDevice implements DeviceServices {
   readonly calls: string[] = [];
   readonly launches: LaunchRequest[] = [];
   readonly failing = new Set<Operation>();
+  /** Whether the player confirms the system's uninstall dialog; Cancel keeps the package. */
+  uninstallConfirmed = true;
   documentsPath = '/data/user/0/com.orvenkaldis.launcher/files';
   exitCode: number | undefined;
   /** Resolves when the process was ended. */
@@ -63,6 +65,7 @@ export class MemoryDevice implements DeviceServices {
 
   uninstallPackage(packageId: string): Promise<boolean> {
     return this.call('uninstallPackage', packageId, () => {
+      if (!this.uninstallConfirmed) return false;
       this.apps = this.apps.filter((app) => app.packageName !== packageId);
       return true;
     });

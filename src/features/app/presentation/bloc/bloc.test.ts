@@ -543,12 +543,128 @@ describe('install', () => {
     });
   });
 
-  it('keeps the earlier client file when the server answers 404', async () => {
+  it('leaves the target file untouched when the server answers 404 and nothing was there', async () => {
     server.reply('/launcher.apk', { status: 404 });
-    await writeFile(gamePath(), 'earlier client');
     const started = await start([launcherAt('1.0.0')]);
     await dispatch(started, AppEvent.install, 3);
-    expect(await readFile(gamePath(), 'utf8')).toBe('earlier client');
+    expect(started.device.calls.filter((call) => call.startsWith('deleteFile'))).toEqual([]);
+  });
+
+  describe('a package already at the target', () => {
+    /** Leaves a file under `name` from an earlier run, seen by the device and readable on disk. */
+    async function leave(device: MemoryDevice, name: string, content: string | Buffer) {
+      const path = join(documents, name);
+      await writeFile(path, content);
+      device.files.add(path);
+    }
+
+    /** The device's calls about packages and files, without the start-up's. */
+    const packageCalls = (started: Started) =>
+      started.device.calls.filter((call) =>
+        /^(fileExists|deleteFile|readPackageArchive|requestInstallPermission|openWithInstaller|exitProcess)/.test(
+          call,
+        ),
+      );
+
+    it('that is the announced client is handed over again without a download', async () => {
+      server.reply('/launcher.apk', packageFile(fixtureApk.client));
+      const started = await start([launcherAt('1.0.0')]);
+      await leave(started.device, 'game.apk', readFileSync(fixtureApk.client));
+      const before = server.requests.length;
+      started.bloc.add(AppEvent.install);
+      expect(await started.device.exited).toBe(0);
+      expect(server.requests.slice(before)).toEqual([]);
+      expect(packageCalls(started)).toEqual([
+        `fileExists ${gamePath()}`,
+        `readPackageArchive ${gamePath()}`,
+        'requestInstallPermission',
+        `openWithInstaller ${gamePath()}`,
+        'exitProcess 0',
+      ]);
+      expect(vi.mocked(console.log)).toHaveBeenCalledWith(
+        `Kept ${gamePath()}: already com.orven.kaldis 1.0.0, not downloaded again`,
+      );
+    });
+
+    it('that is the announced launcher is handed over again, and the client downloaded', async () => {
+      server.reply('/launcherMain.apk', packageFile(fixtureApk.launcherUpdate));
+      server.reply('/launcher.apk', packageFile(fixtureApk.client));
+      const started = await start([launcherAt('1.0.0')], {
+        manifest: manifest('"1.0.0"', '"1.1.0"'),
+      });
+      await leave(started.device, 'launcher.apk', readFileSync(fixtureApk.launcherUpdate));
+      const before = server.requests.length;
+      started.bloc.add(AppEvent.install);
+      expect(await started.device.exited).toBe(0);
+      expect(server.requests.slice(before)).toEqual(['/launcher.apk']);
+      expect(packageCalls(started).slice(0, 4)).toEqual([
+        `fileExists ${launcherPath()}`,
+        `readPackageArchive ${launcherPath()}`,
+        'requestInstallPermission',
+        `openWithInstaller ${launcherPath()}`,
+      ]);
+    });
+
+    it.each<[string, 'game.apk' | 'launcher.apk', string | Buffer, string]>([
+      ['a stale client', 'game.apk', readFileSync(fixtureApk.clientOlder), '/launcher.apk'],
+      ['a foreign package', 'game.apk', readFileSync(fixtureApk.foreign), '/launcher.apk'],
+      ['a file that is no package', 'game.apk', 'earlier client', '/launcher.apk'],
+      [
+        'the client in place of the launcher',
+        'launcher.apk',
+        readFileSync(fixtureApk.client),
+        '/launcherMain.apk',
+      ],
+      [
+        'a launcher at another version',
+        'launcher.apk',
+        readFileSync(fixtureApk.launcherNewer),
+        '/launcherMain.apk',
+      ],
+    ])('that is %s is deleted, then downloaded', async (_, name, content, url) => {
+      server.reply('/launcherMain.apk', packageFile(fixtureApk.launcherUpdate));
+      server.reply('/launcher.apk', packageFile(fixtureApk.client));
+      const started = await start([launcherAt('1.0.0')], {
+        manifest: manifest('"1.0.0"', name === 'launcher.apk' ? '"1.1.0"' : '"1.0.0"'),
+      });
+      await leave(started.device, name, content);
+      const target = join(documents, name);
+      const before = server.requests.length;
+      started.bloc.add(AppEvent.install);
+      expect(await started.device.exited).toBe(0);
+      expect(server.requests.slice(before)[0]).toBe(url);
+      // Checked, deleted, then checked again once downloaded.
+      expect(packageCalls(started).slice(0, 4)).toEqual([
+        `fileExists ${target}`,
+        `readPackageArchive ${target}`,
+        `deleteFile ${target}`,
+        `readPackageArchive ${target}`,
+      ]);
+      expect(started.device.files.has(target)).toBe(false);
+      expect(await readFile(target)).toEqual(
+        readFileSync(name === 'game.apk' ? fixtureApk.client : fixtureApk.launcherUpdate),
+      );
+    });
+
+    it('is deleted when it is not the announced package, even when the download then fails', async () => {
+      server.reply('/launcher.apk', { status: 404 });
+      const started = await start([launcherAt('1.0.0')]);
+      await leave(started.device, 'game.apk', readFileSync(fixtureApk.clientOlder));
+      await dispatch(started, AppEvent.install, 3);
+      expect(started.published.at(-1)).toBe(`installing/failed: ${INSTALL_FAILED_MESSAGE}`);
+      expect(started.device.files.has(gamePath())).toBe(false);
+    });
+
+    it('is downloaded anew when the announced version was never read', async () => {
+      server.reply('/launcher.apk', packageFile(fixtureApk.client));
+      const started = await start([launcherAt('1.0.0')], { manifest: { status: 500 } });
+      await leave(started.device, 'game.apk', readFileSync(fixtureApk.client));
+      const before = server.requests.length;
+      started.bloc.add(AppEvent.install);
+      expect(await started.device.exited).toBe(0);
+      expect(server.requests.slice(before)).toEqual(['/launcher.apk']);
+      expect(started.device.calls).not.toContain(`fileExists ${gamePath()}`);
+    });
   });
 
   it('ignores a second install while a run is active', async () => {
@@ -629,30 +745,57 @@ describe('install', () => {
 describe('uninstall', () => {
   const gamePath = () => join(documents, 'game.apk');
 
-  it('removes the client and its file, then publishes notInstalled', async () => {
+  it.each<[string, boolean]>([
+    ['with its file', true],
+    ['without its file (installed another way, or the file removed)', false],
+  ])(
+    'that the player confirms removes the client %s and publishes notInstalled',
+    async (_, file) => {
+      const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
+      if (file) started.device.files.add(gamePath());
+      await dispatch(started, AppEvent.uninstall, 1);
+      expect(started.published).toEqual([
+        'alreadyToPlay/SuccessStatus',
+        'notInstalled/SuccessStatus',
+      ]);
+      expect(started.device.calls.slice(-3)).toEqual([
+        `uninstallPackage ${CLIENT}`,
+        'listInstalledApps',
+        `deleteFile ${gamePath()}`,
+      ]);
+      expect(started.device.files.has(gamePath())).toBe(false);
+    },
+  );
+
+  it('that the player cancels keeps the state and the file', async () => {
     const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
     started.device.files.add(gamePath());
-    await dispatch(started, AppEvent.uninstall, 1);
-    expect(started.published).toEqual([
-      'alreadyToPlay/SuccessStatus',
-      'notInstalled/SuccessStatus',
-    ]);
-    expect(started.device.calls).toContain(`uninstallPackage ${CLIENT}`);
-    expect(started.device.files.has(gamePath())).toBe(false);
-  });
-
-  it('publishes nothing when the client file is absent, after asking all the same', async () => {
-    const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
+    started.device.uninstallConfirmed = false;
     started.bloc.add(AppEvent.uninstall);
     await vi.waitFor(() => {
-      expect(started.device.calls).toContain(`fileExists ${gamePath()}`);
+      expect(started.device.calls.at(-1)).toBe('listInstalledApps');
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(started.published).toEqual(['alreadyToPlay/SuccessStatus']);
-    expect(started.device.calls).toContain(`uninstallPackage ${CLIENT}`);
+    expect(started.device.calls).not.toContain(`deleteFile ${gamePath()}`);
+    expect(started.device.files.has(gamePath())).toBe(true);
   });
 
-  it.each(['uninstallPackage', 'deleteFile', 'documentsDirectory'] as const)(
+  it('believes the list over the answer: a client still listed stays', async () => {
+    const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
+    started.device.files.add(gamePath());
+    // The system answered yes, but the client is still there (the removal failed after the dialog).
+    started.device.uninstallPackage = () => Promise.resolve(true);
+    started.bloc.add(AppEvent.uninstall);
+    await vi.waitFor(() => {
+      expect(started.device.calls.at(-1)).toBe('listInstalledApps');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(started.published).toEqual(['alreadyToPlay/SuccessStatus']);
+    expect(started.device.files.has(gamePath())).toBe(true);
+  });
+
+  it.each(['uninstallPackage', 'listInstalledApps', 'deleteFile', 'documentsDirectory'] as const)(
     'reports a failing %s with the uninstall message and keeps the state',
     async (operation) => {
       const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);

@@ -172,6 +172,32 @@ export class AppBloc {
     throw new UnexpectedPackageError(`${path} is not ${expected}`);
   }
 
+  /**
+   * Brings the package `packageName` at `versionName` to `target`. A file already there that
+   * passes the package check is kept, so a package the player downloaded once (and whose
+   * installer was cancelled, or whose permission grant ended the process) is never downloaded
+   * again; one that fails it is deleted by the check and downloaded anew. Without an announced
+   * version nothing tells an old file from the current one, so it is always downloaded.
+   */
+  private async fetchPackage(
+    url: string,
+    target: string,
+    packageName: string,
+    versionName: string | undefined,
+  ): Promise<void> {
+    if (versionName !== undefined && (await this.device.fileExists(target))) {
+      try {
+        await this.checkPackage(target, packageName, versionName);
+        console.log(`Kept ${target}: already ${packageName} ${versionName}, not downloaded again`);
+        return;
+      } catch (error) {
+        if (!(error instanceof UnexpectedPackageError)) throw error;
+      }
+    }
+    await this.http.httpDownload(url, target, this.onProgress);
+    await this.checkPackage(target, packageName, versionName);
+  }
+
   private async _install(): Promise<void> {
     // A second install while a run is active is ignored: the running one owns the progress
     // channel and both target files until it ends.
@@ -185,8 +211,7 @@ export class AppBloc {
       this.emit(AppState.installing(this.progress.stream, new SuccessStatus()));
       if (this.announcedLauncherUpdate !== undefined) {
         const announced = this.announcedLauncherUpdate;
-        await this.http.httpDownload(this.launcherApkUrl, launcherTarget, this.onProgress);
-        await this.checkPackage(launcherTarget, launcherPackageId, announced);
+        await this.fetchPackage(this.launcherApkUrl, launcherTarget, launcherPackageId, announced);
         await this.device.requestInstallPermission();
         await this.device.openWithInstaller(launcherTarget);
       }
@@ -201,8 +226,12 @@ export class AppBloc {
         this.emit(AppState.alreadyToPlay(new SuccessStatus()));
         return;
       }
-      await this.http.httpDownload(this.clientApkUrl, clientTarget, this.onProgress);
-      await this.checkPackage(clientTarget, this.clientPackageId, this.announcedClient);
+      await this.fetchPackage(
+        this.clientApkUrl,
+        clientTarget,
+        this.clientPackageId,
+        this.announcedClient,
+      );
       await this.device.requestInstallPermission();
       const handOver = await this.device.openWithInstaller(clientTarget);
       // Written out, never inspected: only a raised error counts as a failed hand-over.
@@ -218,11 +247,12 @@ export class AppBloc {
   private async _uninstall(): Promise<void> {
     try {
       const clientFile = `${await this.device.documentsDirectory()}/${this.clientApkName}`;
+      // The answer only says what the player chose; the list says whether the client is gone.
       await this.device.uninstallPackage(this.clientPackageId);
-      if (await this.device.fileExists(clientFile)) {
-        await this.device.deleteFile(clientFile);
-        this.emit(AppState.notInstalled(new SuccessStatus()));
-      }
+      const apps = await this.device.listInstalledApps();
+      if (apps.some((app) => app.packageName === this.clientPackageId)) return;
+      await this.device.deleteFile(clientFile);
+      this.emit(AppState.notInstalled(new SuccessStatus()));
     } catch {
       this.fail(UNINSTALL_FAILED_MESSAGE);
     }
