@@ -26,11 +26,22 @@ export interface PackageArchive {
   readonly versionName: string;
 }
 
-/** The system's services as the launcher uses them. Every failure is a rejected promise. */
+/**
+ * The system's services as the launcher uses them. Every failure is a rejected promise.
+ *
+ * Files are named by absolute paths inside the documents directory. Every implementation treats
+ * a missing file alike (the cases in tests/support/device_services_contract.ts hold each one to
+ * it): `fileExists` answers false, `deleteFile` resolves, `listFiles` of a missing directory gives
+ * none, and `readPackageArchive` fails with `InvalidPackageArchiveError`.
+ */
 export interface DeviceServices {
   /** The installed applications other than system ones, the launcher itself among them. */
   listInstalledApps(): Promise<readonly InstalledApp[]>;
-  /** Asks the system to remove a package; the answer tells whether the user agreed. */
+  /**
+   * Asks the system to remove a package and resolves once the player has decided and the system
+   * has acted on it, so that a listing made afterwards shows the outcome. The answer tells whether
+   * the player agreed; only the listing tells whether the package is gone.
+   */
   uninstallPackage(packageId: string): Promise<boolean>;
   /** Asks for the runtime permission to request package installs; the answer is whether it is granted. */
   requestInstallPermission(): Promise<boolean>;
@@ -40,13 +51,22 @@ export interface DeviceServices {
   launchIntent(request: LaunchRequest): Promise<void>;
   /** The path of the application's private documents directory. */
   documentsDirectory(): Promise<string>;
+  /** Whether a file is at `path`; false when nothing is, or a folder. */
   fileExists(path: string): Promise<boolean>;
+  /** Deletes the file at `path`; resolves also when there is none. */
   deleteFile(path: string): Promise<void>;
-  /** The names of the files directly inside a directory, its folders left out; none when it does not exist. */
+  /**
+   * The names of the files directly inside a directory, its folders left out, sorted ascending by
+   * UTF-16 code unit (JavaScript's default sort, Java's `String.compareTo`); none when the
+   * directory does not exist.
+   */
   listFiles(directory: string): Promise<readonly string[]>;
   /** Opens an address in an outside application, never inside the launcher. */
   openExternalUrl(url: string): Promise<void>;
-  /** The package id and version name a package file declares; fails with `InvalidPackageArchiveError` for a file that is no package. */
+  /**
+   * The package id and version name a package file declares; fails with
+   * `InvalidPackageArchiveError` for a file that is no package, and where there is no file.
+   */
   readPackageArchive(path: string): Promise<PackageArchive>;
   /** Ends the process at once. */
   exitProcess(code: number): void;

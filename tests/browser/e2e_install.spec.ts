@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { fixtureApk } from '../../tools/fixtures/fixture_apks';
+import { startTestServer, type TestServer } from '../support/test_server';
 import {
   CLIENT,
   LAUNCHER,
@@ -159,6 +162,55 @@ test.describe('launcher update', () => {
   });
 });
 
+/** A server announcing the client 1.0.0 and the build's launcher, with the fixture client. */
+async function fixtureServer(): Promise<TestServer> {
+  const server = await startTestServer();
+  server.reply('/version.json', {
+    body: JSON.stringify({ versionClient: '1.0.0', versionLauncher: '1.0.0' }),
+  });
+  server.reply('/launcher.apk', {
+    contentType: 'application/vnd.android.package-archive',
+    body: readFileSync(fixtureApk.client),
+  });
+  return server;
+}
+
+test.describe('a package downloaded once', () => {
+  test.use({ viewport: phone });
+
+  test('the installer cancelled, then "ЗАГРУЗИТЬ" again: the same file goes to the installer, not downloaded again', async ({
+    page,
+  }) => {
+    const server = await fixtureServer();
+    try {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await openLauncher(page, server.url, { installed: [`${LAUNCHER}@1.0.0`] });
+      await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+      await allowInstalls(page);
+      const sheet = systemWindow(page, 'Package installer');
+      await sheet.getByRole('button', { name: 'Cancel' }).click();
+      await expect(sheet).toHaveCount(0);
+      await reopenLauncher(page);
+
+      await expectStartPage(page, 'ЗАГРУЗИТЬ');
+      await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+      await confirmInstall(page, CLIENT);
+      await expect(systemWindow(page, 'App closed')).toBeVisible();
+      expect(server.requests.filter((path) => path === '/launcher.apk')).toHaveLength(1);
+      expect(lines.filter((line) => line.startsWith('Kept '))).toEqual([
+        expect.stringMatching(/game\.apk: already com\.orven\.kaldis 1\.0\.0/),
+      ]);
+      expect(await installedApps(page)).toEqual([
+        { packageName: LAUNCHER, versionName: '1.0.0' },
+        { packageName: CLIENT, versionName: '1.0.0' },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 test.describe('uninstall from the settings', () => {
   test.use({ viewport: phone });
 
@@ -191,5 +243,42 @@ test.describe('uninstall from the settings', () => {
     expect(await installedApps(page)).toEqual([{ packageName: LAUNCHER, versionName: '1.0.0' }]);
     expect(await documentsFiles(page)).toEqual([]);
     await expect(launcherDialogs(page)).toHaveCount(0);
+  });
+
+  test('Cancel in the system\'s dialog keeps the client, its file and "ЗАПУСТИТЬ"', async ({
+    page,
+    distribution,
+  }) => {
+    const server = await distribution();
+    await installClient(page, server.url);
+    await launcherButton(page, 'НАСТРОЙКИ').click();
+    await launcherDialogs(page).getByRole('button', { name: 'Удалить клиент' }).click();
+    const uninstall = systemWindow(page, 'Uninstall');
+    await uninstall.getByRole('button', { name: 'Cancel' }).click();
+    await expect(uninstall).toHaveCount(0);
+    await page.waitForTimeout(300);
+    await expect(launcherButton(page, 'ЗАПУСТИТЬ')).toBeVisible();
+    await expect(launcherDialogs(page)).toHaveCount(0);
+    expect(await documentsFiles(page)).toEqual(['game.apk']);
+    expect(await installedApps(page)).toEqual([
+      { packageName: LAUNCHER, versionName: '1.0.0' },
+      { packageName: CLIENT, versionName: '1.0.0' },
+    ]);
+  });
+
+  test('a client installed without its file in the launcher\'s folder: OK removes it and "ЗАГРУЗИТЬ" follows', async ({
+    page,
+    distribution,
+  }) => {
+    const server = await distribution();
+    await openLauncher(page, server.url, { installed: [`${LAUNCHER}@1.0.0`, `${CLIENT}@1.0.0`] });
+    await expectStartPage(page, 'ЗАПУСТИТЬ');
+    expect(await documentsFiles(page)).toEqual([]);
+    await launcherButton(page, 'НАСТРОЙКИ').click();
+    await launcherDialogs(page).getByRole('button', { name: 'Удалить клиент' }).click();
+    await systemWindow(page, 'Uninstall').getByRole('button', { name: 'OK' }).click();
+    await expectStartPage(page, 'ЗАГРУЗИТЬ');
+    await expect(launcherDialogs(page)).toHaveCount(0);
+    expect(await installedApps(page)).toEqual([{ packageName: LAUNCHER, versionName: '1.0.0' }]);
   });
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { deviceServicesContract } from '../support/device_services_contract';
 import { startTestServer, type TestServer } from '../support/test_server';
 import { DOCUMENTS_DIRECTORY } from '../../src/platform/web/web_device_services';
 import { CLIENT, LAUNCHER, allowInstalls } from './support/launcher';
@@ -199,31 +200,33 @@ test.describe('documents directory in the private file system', () => {
   test('fileExists and deleteFile', async ({ page }) => {
     await open(page);
     server.reply('/file', { body: 'x', contentType: 'application/octet-stream' });
-    await page.evaluate(([url, file]) => window.webPlatform.download(url, file), [
-      `${server.url}/file`,
-      GAME_APK,
-    ] as const);
+    const folder = `${DOCUMENTS_DIRECTORY}/inner`;
+    for (const path of [GAME_APK, `${folder}/x`]) {
+      await page.evaluate(([url, file]) => window.webPlatform.download(url, file), [
+        `${server.url}/file`,
+        path,
+      ] as const);
+    }
     const outcome = await page.evaluate(
-      async ([file, folder]) => {
+      async ([file, inner]) => {
         const { device } = window.webPlatform.platform;
         const existed = await device.fileExists(file);
         await device.deleteFile(file);
         return {
           existed,
           afterDelete: await device.fileExists(file),
-          deleteMissing: await window.webPlatform.failure(device.deleteFile(file)),
-          folderIsNoFile: await device.fileExists(folder),
-          deleteFolder: await window.webPlatform.failure(device.deleteFile(folder)),
+          deleteFolder: await window.webPlatform.failure(device.deleteFile(inner)),
+          folderLeft: await device.listFiles(inner),
         };
       },
-      [GAME_APK, DOCUMENTS_DIRECTORY] as const,
+      [GAME_APK, folder] as const,
     );
+    // A folder is no file: deleting it by that name leaves it as it is, like a missing file.
     expect(outcome).toEqual({
       existed: true,
       afterDelete: false,
-      deleteMissing: expect.stringMatching(/^NotFoundError/),
-      folderIsNoFile: false,
-      deleteFolder: expect.stringMatching(/^TypeMismatchError/),
+      deleteFolder: undefined,
+      folderLeft: ['x'],
     });
   });
 
@@ -240,7 +243,7 @@ test.describe('documents directory in the private file system', () => {
           await webPlatform.download(url, `${folder}/${name}`);
         }
         return {
-          files: [...(await device.listFiles(folder))].sort(),
+          files: await device.listFiles(folder),
           missing: await device.listFiles(`${folder}/nothing-here`),
         };
       },
@@ -434,6 +437,18 @@ test.describe('package installer', () => {
   });
 });
 
+test.describe('the device services contract, on the private file system', () => {
+  for (const { name } of deviceServicesContract) {
+    test(name, async ({ page }) => {
+      await open(page);
+      await page.evaluate(
+        ([caseName, directory]) => window.webPlatform.runContractCase(caseName, directory),
+        [name, `${DOCUMENTS_DIRECTORY}/contract`] as const,
+      );
+    });
+  }
+});
+
 test.describe('uninstaller', () => {
   for (const { press, answer, left } of [
     { press: 'OK', answer: true, left: [LAUNCHER] },
@@ -447,6 +462,13 @@ test.describe('uninstaller', () => {
       );
       const sheet = page.getByRole('dialog', { name: 'Uninstall' });
       await expect(sheet).toContainText('Do you want to uninstall this app?');
+      // Nothing is removed, and nothing answered, before the player decides.
+      expect((await installedApps(page)).map((app) => app.packageName)).toEqual([LAUNCHER, CLIENT]);
+      const early = await Promise.race([
+        answered.then(() => 'answered'),
+        page.waitForTimeout(200).then(() => 'waiting'),
+      ]);
+      expect(early).toBe('waiting');
       await sheet.getByRole('button', { name: press }).click();
       expect(await answered).toBe(answer);
       expect((await installedApps(page)).map((app) => app.packageName)).toEqual(left);

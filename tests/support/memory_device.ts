@@ -107,7 +107,8 @@ export class MemoryDevice implements DeviceServices {
     return this.call('listFiles', directory, () =>
       [...this.files]
         .filter((path) => path.slice(0, path.lastIndexOf('/')) === directory)
-        .map((path) => path.slice(path.lastIndexOf('/') + 1)),
+        .map((path) => path.slice(path.lastIndexOf('/') + 1))
+        .sort(),
     );
   }
 

@@ -206,21 +206,17 @@ export class OpfsFileStore implements FileStore {
     await source.move(await this.folder(folders, true), name);
   }
 
+  /** Deletes a file; a missing one, or a folder of that name, is left as it is without an error. */
   async remove(path: string): Promise<void> {
+    const { folders, name } = locate(path);
     try {
-      await this.delete(path);
+      const folder = await this.folder(folders, false);
+      // removeEntry would also take a folder of that name; only a file is deleted here.
+      await folder.getFileHandle(name);
+      await folder.removeEntry(name);
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
-  }
-
-  /** Deletes a file; a missing one fails with a NotFoundError. */
-  async delete(path: string): Promise<void> {
-    const { folders, name } = locate(path);
-    const folder = await this.folder(folders, false);
-    // removeEntry would also take a folder of that name; only a file is deleted here.
-    await folder.getFileHandle(name);
-    await folder.removeEntry(name);
   }
 
   /** Whether a file is there; a folder of that name is not a file. */
@@ -234,7 +230,10 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  /** The names of the files in a folder, its folders left out; none when it does not exist. */
+  /**
+   * The names of the files in a folder, its folders left out, in the order the folder gives them;
+   * none when it does not exist.
+   */
   async list(path: string): Promise<string[]> {
     const { folders, name } = locate(path);
     let folder: FileSystemDirectoryHandle;

@@ -5,6 +5,7 @@ import {
   type SimulatedAndroid,
 } from '../../simulated_android/simulated_android';
 import {
+  InvalidPackageArchiveError,
   type DeviceServices,
   type InstalledApp,
   type LaunchRequest,
@@ -54,11 +55,11 @@ export class WebDeviceServices implements DeviceServices {
   }
 
   deleteFile(path: string): Promise<void> {
-    return this.files.delete(path);
+    return this.files.remove(path);
   }
 
-  listFiles(directory: string): Promise<readonly string[]> {
-    return this.files.list(directory);
+  async listFiles(directory: string): Promise<readonly string[]> {
+    return (await this.files.list(directory)).sort();
   }
 
   openExternalUrl(url: string): Promise<void> {
@@ -66,6 +67,9 @@ export class WebDeviceServices implements DeviceServices {
   }
 
   async readPackageArchive(path: string): Promise<PackageArchive> {
+    if (!(await this.files.exists(path))) {
+      throw new InvalidPackageArchiveError(`There is no file at ${path}`);
+    }
     return readPackageArchive(await this.files.read(path));
   }
 

@@ -1,5 +1,6 @@
 /** The web platform without the launcher's views, on `window.webPlatform` for the tests to call. */
 import type { ProgressCallback } from '../../../src/platform/http_client';
+import { deviceServicesContract } from '../../support/device_services_contract';
 import type { Platform } from '../../../src/platform/platform';
 import { createWebPlatform, webPlatformAdapters } from '../../../src/platform/web';
 import { OpfsFileStore } from '../../../src/platform/web/opfs_file_store';
@@ -15,6 +16,8 @@ export interface WebPlatformPage {
   launcherMounted(): boolean;
   /** The error a rejected call gave, as "Name: message"; undefined when it resolved. */
   failure(call: Promise<unknown>): Promise<string | undefined>;
+  /** Runs the device services contract's case `name` in a folder of its own. */
+  runContractCase(name: string, directory: string): Promise<void>;
 }
 
 declare global {
@@ -43,6 +46,19 @@ window.webPlatform = {
     return (await files.read(path)).text();
   },
   launcherMounted: () => launcherViews?.isConnected ?? false,
+  async runContractCase(name, directory) {
+    const contractCase = deviceServicesContract.find((candidate) => candidate.name === name);
+    if (contractCase === undefined) throw new Error(`No contract case "${name}"`);
+    await contractCase.run({
+      device: platform.device,
+      directory,
+      async write(path, content) {
+        const sink = await files.openForWrite(path);
+        await sink.write(content);
+        await sink.close();
+      },
+    });
+  },
   async failure(call) {
     try {
       await call;
