@@ -195,6 +195,8 @@ test.describe('a package downloaded once', () => {
 
       await expectStartPage(page, 'ЗАГРУЗИТЬ');
       await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+      await expect(systemWindow(page, 'Package installer')).toContainText(CLIENT);
+      await snapshot(page, 'phone-reused-package-installer');
       await confirmInstall(page, CLIENT);
       await expect(systemWindow(page, 'App closed')).toBeVisible();
       expect(server.requests.filter((path) => path === '/launcher.apk')).toHaveLength(1);
