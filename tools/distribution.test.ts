@@ -160,8 +160,8 @@ describe('publish', () => {
           launcher: fixtureApk.launcherUpdate,
           out,
           signal: abort.signal,
-          onStaged: (file) => {
-            if (file === stagedLast) abort.abort();
+          onStep: (step) => {
+            if (step === `staged ${stagedLast}`) abort.abort();
           },
         }),
       ).rejects.toThrow();
@@ -416,7 +416,7 @@ describe('the command line', { timeout: 30_000 }, () => {
     );
     expect(published.status).toBe(0);
     expect(published.stdout).toMatch(
-      /^launcher\.apk +com\.orven\.kaldis +1\.0\.0 +\d+ +[0-9a-f]{64}$/m,
+      /^launcher\.apk +com\.orven\.kaldis +1\.0\.0 +1 +\d+ +[0-9a-f]{64}$/m,
     );
     const server = await startDistributionServer({ dir: out, faults: {} });
     try {
