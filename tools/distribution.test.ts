@@ -13,11 +13,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx } from '../tests/support/nginx';
+import { progressLine, progressText } from './distribution';
 import { startDistributionServer, type Fault } from './distribution_server';
 import { fixtureApk } from './fixtures/fixture_apks';
 import { makeLargeApk } from './large_apk';
 import { publish, ReleaseError } from './release';
-import { checkServer, type Problem } from './server_check';
+import { checkServer, readExpectedRelease, type Problem } from './server_check';
 
 const work = await mkdtemp(join(tmpdir(), 'distribution-'));
 // nginx's worker may run as another user: it must be able to read what the tests serve.
@@ -237,7 +238,19 @@ describe('check against the distribution server', () => {
       'a missing manifest',
       undefined,
       { '/version.json': { status: 404 } },
-      [['error', /^version\.json: answered 404/]],
+      [['error', /^version\.json: answered 404 at http:\/\/127\.0\.0\.1:\d+\/version\.json: /]],
+    ],
+    [
+      'a misspelled key',
+      announce({ versionclient: '1.0.0', versionLauncher: '1.0.0' }),
+      {},
+      [
+        [
+          'error',
+          /^version\.json: no "versionClient" \(there is "versionclient": rename it "versionClient", keys are compared exactly\)/,
+        ],
+        ['error', /^launcher\.apk: carries version 1\.0\.0, .* versionClient "null"/],
+      ],
     ],
     [
       'a missing package',
@@ -324,7 +337,29 @@ describe('check against a stock nginx set up by the guide', () => {
       'text/plain for the manifest',
       undefined,
       [[/default_type application\/json;/, 'default_type text/plain;']],
-      [['error', /^version\.json: served as text\/plain, not JSON/]],
+      [
+        [
+          'error',
+          /^version\.json: served as text\/plain, not JSON: .*\(nginx: default_type application\/json; .*; Caddy: .*; Python http\.server: .*\)$/,
+        ],
+      ],
+    ],
+    [
+      'an index page for a missing manifest',
+      async (dir) => {
+        await rm(join(dir, 'version.json'));
+        await writeFile(join(dir, 'index.html'), '<!doctype html><title>Orven Kaldis</title>');
+      },
+      [
+        [/(location = \/version\.json \{)/, '$1 try_files $uri /index.html;'],
+        [/(server_name _;)/, '$1 location / { try_files $uri /index.html; }'],
+      ],
+      [
+        [
+          'error',
+          /^version\.json is missing \(the server answered with its index page\): put version\.json in the served folder/,
+        ],
+      ],
     ],
     [
       'a 404',
@@ -367,6 +402,103 @@ describe('check against a stock nginx set up by the guide', () => {
     } finally {
       await nginx.stop();
     }
+  });
+});
+
+describe('check --expect through a caching edge in front of the origin', () => {
+  it('finds every file the edge still serves from the release before', async () => {
+    const dir = await freshFolder();
+    await publish({ client: fixtureApk.clientOlder, launcher: fixtureApk.launcher, out: dir });
+    const origin = await startNginx(nginxBlock(dir, []));
+    const cache = join(work, `edge-cache-${folders}`);
+    // An edge set to keep everything for an hour, whatever the origin says.
+    const edge = await startNginx(
+      (address) => `
+  proxy_cache_path ${cache} levels=1 keys_zone=edge:1m inactive=1h;
+  server {
+    listen ${address};
+    location / {
+      proxy_pass ${origin.url};
+      proxy_cache edge;
+      proxy_cache_valid any 1h;
+      proxy_ignore_headers Cache-Control Expires Set-Cookie;
+    }
+  }`,
+    );
+    try {
+      const settings = { origin: 'http://127.0.0.1:4173' };
+      await checkServer(edge.url, settings); // players fill the edge with this release
+      await publish({ client: fixtureApk.client, launcher: fixtureApk.launcherUpdate, out: dir });
+      const meant = await readExpectedRelease(dir);
+
+      const atOrigin = await checkServer(origin.url, { ...settings, expect: meant });
+      expectProblems(atOrigin.problems, []);
+      expect(atOrigin.rows).toContainEqual({
+        what: `launcher.apk as in ${dir}`,
+        found: 'same',
+        verdict: 'ok',
+      });
+
+      // The edge passes on the origin's "no-cache" and keeps its copies all the same: only the
+      // comparison with the release finds them.
+      const atEdge = await checkServer(edge.url, { ...settings, expect: meant });
+      const served = (version: string, code: number) =>
+        new RegExp(
+          `the server hands out ${version.replace(/\./g, '\\.')} \\(versionCode ${code}, \\d+ bytes, SHA-256 [0-9a-f]{64}\\), not the release in ${dir}: .* purge`,
+        );
+      expectProblems(atEdge.problems, [
+        [
+          'error',
+          /^version\.json: the server hands out \d+ bytes, SHA-256 [0-9a-f]{64}, not the release/,
+        ],
+        ['error', new RegExp(`^launcher\\.apk: ${served('0.9.0', 1).source}`)],
+        ['error', new RegExp(`^launcherMain\\.apk: ${served('1.0.0', 1).source}`)],
+      ]);
+    } finally {
+      await edge.stop();
+      await origin.stop();
+    }
+  });
+});
+
+describe('the progress line of a download', () => {
+  const MIB = 1024 * 1024;
+  it.each([
+    [MIB, 4 * MIB, 2000, 'downloading launcher.apk: 1.0 MiB of 4.0 MiB (25%), 512 KiB/s, 6 s left'],
+    [300 * MIB, 1000 * MIB, 60_000, /5\.0 MiB\/s, 2 min 20 s left$/],
+    [100 * 1024, -1, 1000, 'downloading launcher.apk: 100 KiB, 100 KiB/s'],
+    [0, 4 * MIB, 0, 'downloading launcher.apk: 0 KiB of 4.0 MiB (0%), 0 KiB/s'],
+  ])('shows %d of %d bytes after %d ms', (received, total, elapsed, expected) => {
+    expect(progressText('launcher.apk', received, total, elapsed)).toMatch(expected);
+  });
+
+  it('is redrawn at most ten times a second, and once more when the file is complete', () => {
+    let clock = 0;
+    const drawn: string[] = [];
+    const line = progressLine(
+      (text) => drawn.push(text),
+      () => clock,
+    );
+    for (const [at, received] of [
+      [0, 1],
+      [50, 2],
+      [99, 3],
+      [100, 4],
+      [150, 5],
+      [160, 10],
+    ]) {
+      clock = at ?? 0;
+      line.show('launcher.apk', received ?? 0, 10);
+    }
+    line.clear();
+    // At 0 and 100 ms, then the complete file at 160 ms, then the line wiped.
+    expect(drawn.map((text) => /\((\d+)%\)/.exec(text)?.[1] ?? 'wiped')).toEqual([
+      '10',
+      '40',
+      '100',
+      'wiped',
+    ]);
+    expect(drawn.at(-1)).toBe('\r\x1b[K');
   });
 });
 
@@ -428,8 +560,8 @@ describe('the command line', { timeout: 30_000 }, () => {
       const bad = await run('check', server.url);
       expect(bad.status).toBe(1);
       expect(bad.stderr.trim().split('\n')).toEqual([
-        "error: launcher.apk: answered 500: the client's package cannot be downloaded",
-        "error: launcherMain.apk: answered 404: the launcher's package cannot be downloaded",
+        `error: launcher.apk: answered 500 at ${server.url}/launcher.apk: the client's package cannot be downloaded`,
+        `error: launcherMain.apk: answered 404 at ${server.url}/launcherMain.apk: the launcher's package cannot be downloaded`,
       ]);
     } finally {
       await server.close();
@@ -437,5 +569,32 @@ describe('the command line', { timeout: 30_000 }, () => {
     const refused = await run('publish', '--client', notAPackage, '--out', out);
     expect(refused.status).toBe(1);
     expect(refused.stderr).toMatch(/^error: .*portal\.html: not an Android package: .*\n$/);
+  });
+  it('fails on warnings with --strict, and compares with the release given to --expect', async () => {
+    const dir = await release();
+    const nginx = await startNginx(nginxBlock(dir, [[/^.*Access-Control.*\n/gm, '']]));
+    try {
+      const [lenient, strict, expected] = await Promise.all([
+        run('check', nginx.url),
+        run('check', nginx.url, '--strict'),
+        run('check', nginx.url, '--expect', dir),
+      ]);
+      expect(lenient.status).toBe(0);
+      expect(lenient.stdout).toMatch(/^0 errors, 3 warnings$/m);
+      expect(strict.status).toBe(1);
+      expect(strict.stdout).toMatch(/^0 errors, 3 warnings \(--strict: warnings fail\)$/m);
+      expect(expected.status).toBe(0);
+      expect(expected.stdout).toMatch(/^launcherMain\.apk as in .* +ok +same$/m);
+    } finally {
+      await nginx.stop();
+    }
+  });
+
+  it("asks for the base address when given the manifest's", async () => {
+    const answer = await run('check', 'http://127.0.0.1:9/files/version.json');
+    expect(answer.status).toBe(1);
+    expect(answer.stderr).toBe(
+      'error: give the base address, not version.json: check http://127.0.0.1:9/files\n',
+    );
   });
 });

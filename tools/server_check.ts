@@ -186,6 +186,7 @@ async function checkManifest(
   if (!isSuccess(status)) return null;
   const contentType = headers.get('content-type');
   report.judge(`${file} media type`, contentType ?? 'none', mediaTypeProblem(contentType));
+  if (isIndexPage(contentType)) return null;
   report.judge(
     `${file} CORS`,
     headers.get('access-control-allow-origin') ?? 'none',
@@ -240,10 +241,14 @@ async function checkManifest(
   return { client: announced.client ?? 'null', launcher: announced.launcher ?? 'null' };
 }
 
+/** A web page where the manifest should be: what a server falls back to for a missing file. */
+const isIndexPage = (contentType: string | null) =>
+  contentType?.toLowerCase().startsWith('text/html') === true;
+
 function mediaTypeProblem(contentType: string | null): Problem | null {
   const file = RELEASE_FILES.manifest;
   if (isJsonMediaType(contentType)) return null;
-  if (contentType?.toLowerCase().startsWith('text/html')) {
+  if (isIndexPage(contentType)) {
     return error(
       `${file} is missing (the server answered with its index page): put ${file} in the served folder, and let the server answer 404 for a missing file rather than its index page`,
     );
