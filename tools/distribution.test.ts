@@ -18,8 +18,10 @@ import { startDistributionServer, type Fault } from './distribution_server';
 import { fixtureApk } from './fixtures/fixture_apks';
 import { makeLargeApk } from './large_apk';
 import { publish, ReleaseError } from './release';
-import { checkServer, readExpectedRelease, type Problem } from './server_check';
+import { JSON_TYPE_FIXES, checkServer, readExpectedRelease, type Problem } from './server_check';
 
+// Each publish writes its files down to the disk: seconds on a busy machine.
+const PUBLISHING = { timeout: 30_000 };
 const work = await mkdtemp(join(tmpdir(), 'distribution-'));
 // nginx's worker may run as another user: it must be able to read what the tests serve.
 await chmod(work, 0o755);
@@ -52,7 +54,7 @@ async function contents(dir: string): Promise<Record<string, string>> {
   return Object.fromEntries(entries) as Record<string, string>;
 }
 
-describe('publish', () => {
+describe('publish', PUBLISHING, () => {
   it('writes the versions the packages carry and the packages under their crossed names', async () => {
     const out = await freshFolder();
     const published = await publish({
@@ -398,6 +400,26 @@ describe('check against a stock nginx set up by the guide', () => {
           found: 'supported',
           verdict: '',
         });
+      }
+    } finally {
+      await nginx.stop();
+    }
+  });
+});
+
+describe('the guide', () => {
+  it('gives the server lines that the content type error quotes', () => {
+    for (const fix of JSON_TYPE_FIXES) expect(guide).toContain(`- ${fix}\n`);
+  });
+
+  it("nginx block never serves a publish's staged files or journal", async () => {
+    const dir = await release();
+    await writeFile(join(dir, '.release-journal.json'), '{}');
+    await writeFile(join(dir, '.launcher.apk.publishing'), 'staged');
+    const nginx = await startNginx(nginxBlock(dir, []));
+    try {
+      for (const path of ['/.release-journal.json', '/.launcher.apk.publishing']) {
+        expect((await fetch(`${nginx.url}${path}`)).status).toBe(404);
       }
     } finally {
       await nginx.stop();

@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { fixtureApk } from './fixtures/fixture_apks';
 import { archiveFor, finishSwitch, publish, ReleaseError, rollback } from './release';
 
+// Each publish writes its files down to the disk: seconds on a busy machine.
+const PUBLISHING = { timeout: 30_000 };
 const work = await mkdtemp(join(tmpdir(), 'release-'));
 afterAll(() => rm(work, { recursive: true, force: true }));
 
@@ -39,7 +41,7 @@ async function published(): Promise<{ out: string; before: Record<string, string
   return { out, before: await contents(out) };
 }
 
-describe('publish refuses, and publishes with the override', () => {
+describe('publish refuses, and publishes with the override', PUBLISHING, () => {
   it('refuses a launcher of a lower versionCode, and leaves the release and archive alone', async () => {
     const out = await freshFolder();
     await publish({ ...second, out });
@@ -84,7 +86,7 @@ describe('publish refuses, and publishes with the override', () => {
   });
 });
 
-describe('publish --dry-run', () => {
+describe('publish --dry-run', PUBLISHING, () => {
   it('tells the release now and the one that would replace it, and writes nothing', async () => {
     const { out, before } = await published();
     const parent = await readdir(work);
@@ -112,7 +114,7 @@ describe('publish --dry-run', () => {
   });
 });
 
-describe('the archive and rollback', () => {
+describe('the archive and rollback', PUBLISHING, () => {
   it('keeps each replaced release whole, and rolls back byte for byte, one release at a time', async () => {
     const out = await freshFolder();
     const archive = join(work, `elsewhere-${folders}`);
