@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import {
   chmod,
   copyFile,
@@ -13,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx } from '../tests/support/nginx';
+import { runTool } from '../tests/support/run_tool';
 import { progressLine, progressText } from './distribution';
 import { startDistributionServer, type Fault } from './distribution_server';
 import { fixtureApk } from './fixtures/fixture_apks';
@@ -489,7 +489,7 @@ describe('the progress line of a download', () => {
     [MIB, 4 * MIB, 2000, 'downloading launcher.apk: 1.0 MiB of 4.0 MiB (25%), 512 KiB/s, 6 s left'],
     [300 * MIB, 1000 * MIB, 60_000, /5\.0 MiB\/s, 2 min 20 s left$/],
     [100 * 1024, -1, 1000, 'downloading launcher.apk: 100 KiB, 100 KiB/s'],
-    [0, 4 * MIB, 0, 'downloading launcher.apk: 0 KiB of 4.0 MiB (0%), 0 KiB/s'],
+    [0, 4 * MIB, 0, 'downloading launcher.apk: 0 B of 4.0 MiB (0%), 0 B/s'],
   ])('shows %d of %d bytes after %d ms', (received, total, elapsed, expected) => {
     expect(progressText('launcher.apk', received, total, elapsed)).toMatch(expected);
   });
@@ -526,18 +526,7 @@ describe('the progress line of a download', () => {
 
 // Each run of the tool starts a Node process with its TypeScript loader: seconds on a busy machine.
 describe('the command line', { timeout: 30_000 }, () => {
-  /** Runs the tool as an operator does; resolves with its exit status and output. */
-  const run = (...args: string[]) =>
-    new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
-      const tool = spawn(process.execPath, ['--import', 'tsx', 'tools/distribution.ts', ...args]);
-      let stdout = '';
-      let stderr = '';
-      tool.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      tool.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      tool.once('close', (status) => {
-        resolve({ status, stdout, stderr });
-      });
-    });
+  const run = (...args: string[]) => runTool('tools/distribution.ts', args);
 
   it('answers --help on every command, and tells wrong usage apart', async () => {
     const answers = await Promise.all([

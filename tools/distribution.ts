@@ -224,6 +224,7 @@ async function runRollback(args: string[]): Promise<number> {
 const REDRAWS_PER_SECOND = 10;
 
 function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${Math.round(bytes)} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KiB`;
   return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 }

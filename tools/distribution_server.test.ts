@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runTool } from '../tests/support/run_tool';
 import {
   APK_MEDIA_TYPE,
   parseFault,
@@ -193,22 +193,7 @@ describe('distribution server', () => {
 
 // Each run starts a Node process with its TypeScript loader: seconds on a busy machine.
 describe('the distribution server command line', { timeout: 30_000 }, () => {
-  const run = (...args: string[]) =>
-    new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, [
-        '--import',
-        'tsx',
-        'tools/distribution_server.ts',
-        ...args,
-      ]);
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      child.once('close', (status) => {
-        resolve({ status, stdout, stderr });
-      });
-    });
+  const run = (...args: string[]) => runTool('tools/distribution_server.ts', args);
 
   it('answers --help, and serves nothing without --dir', async () => {
     const [help, noDir, unknown] = await Promise.all([
