@@ -6,7 +6,6 @@ import { CLIENT_PACKAGE_ID, LAUNCHER_PACKAGE_ID, RELEASE_FILES } from '../src/di
 import {
   RELEASE_COLUMNS,
   ReleaseError,
-  archiveFor,
   publish,
   rollback,
   type FileChange,
@@ -212,7 +211,7 @@ async function runRollback(args: string[]): Promise<number> {
   const { out, archive } = values;
   if (out === undefined || positionals.length > 0) throw new UsageError('rollback takes --out DIR');
   try {
-    const { restored, replaced } = await rollback({ out, archive: archive ?? archiveFor(out) });
+    const { restored, replaced } = await rollback({ out, archive });
     console.log(`Put back into ${resolve(out)} the release archived as ${restored}.`);
     if (replaced !== null) console.log(`The release it replaced is kept in ${replaced}.`);
     return 0;

@@ -77,6 +77,7 @@ describe('publish refuses, and publishes with the override', PUBLISHING, () => {
   it.each([
     ['the folder itself', (out: string) => out],
     ['a folder inside it', (out: string) => join(out, 'old')],
+    ['a folder inside it named like a parent', (out: string) => join(out, '..old')],
   ])('refuses an archive in %s, which would be served', async (_, archive) => {
     const { out, before } = await published();
     await expect(publish({ ...second, out, archive: archive(out) })).rejects.toThrow(

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { constants, createReadStream, openAsBlob } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import {
   CLIENT_PACKAGE_ID,
   LAUNCHER_PACKAGE_ID,
@@ -213,8 +213,8 @@ export function archiveFor(out: string): string {
 /** The archive to use for `out`; refused when it lies inside what is served. */
 function archiveFolder(out: string, archive: string | undefined): string {
   const folder = resolve(archive ?? archiveFor(out));
-  const inside = relative(resolve(out), folder);
-  if (inside === '' || !inside.startsWith('..')) {
+  const path = relative(resolve(out), folder);
+  if (path === '' || (path.split(sep)[0] !== '..' && !isAbsolute(path))) {
     throw new ReleaseError([
       `${folder}: the archive lies inside ${resolve(out)}, which is served; give --archive a folder outside it`,
     ]);
