@@ -601,6 +601,47 @@ describe('the command line', { timeout: 30_000 }, () => {
     }
   });
 
+  it('refuses a downgrade unless told, shows a dry run, and rolls back', async () => {
+    const out = await freshFolder();
+    const archive = join(work, `archive-${folders}`);
+    const publishing = (launcher: string, ...options: string[]) =>
+      run(
+        'publish',
+        '--client',
+        fixtureApk.client,
+        '--launcher',
+        launcher,
+        '--out',
+        out,
+        '--archive',
+        archive,
+        ...options,
+      );
+    expect((await publishing(fixtureApk.launcherUpdate)).status).toBe(0);
+    const live = await contents(out);
+
+    const dryRun = await publishing(fixtureApk.launcherNewer, '--dry-run');
+    expect(dryRun.status).toBe(0);
+    expect(dryRun.stdout).toMatch(
+      /^launcherMain\.apk +now +com\.orvenkaldis\.launcher +1\.1\.0 +2 /m,
+    );
+    expect(dryRun.stdout).toMatch(/^ +new +com\.orvenkaldis\.launcher +1\.2\.0 +3 /m);
+    expect(await contents(out)).toEqual(live);
+
+    const refused = await publishing(fixtureApk.launcher);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(
+      /^error: .*launcher-1\.0\.0\.apk: versionCode 1 \(1\.0\.0\) is lower than the release's 2 \(1\.1\.0\); --allow-downgrade publishes it anyway\n$/,
+    );
+    const allowed = await publishing(fixtureApk.launcher, '--allow-downgrade');
+    expect(allowed.status).toBe(0);
+    expect(allowed.stderr).toMatch(/^warning: .*published with --allow-downgrade: Android refuses/);
+
+    const rolledBack = await run('rollback', '--out', out, '--archive', archive);
+    expect(rolledBack.status).toBe(0);
+    expect(await contents(out)).toEqual(live);
+  });
+
   it("asks for the base address when given the manifest's", async () => {
     const answer = await run('check', 'http://127.0.0.1:9/files/version.json');
     expect(answer.status).toBe(1);

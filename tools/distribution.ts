@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { CLIENT_PACKAGE_ID, LAUNCHER_PACKAGE_ID, RELEASE_FILES } from '../src/distribution';
 import {
+  PUBLISH_OVERRIDES,
   RELEASE_COLUMNS,
   ReleaseError,
   publish,
@@ -11,6 +12,7 @@ import {
   type FileChange,
   type FileFacts,
   type Published,
+  type PublishOverrides,
 } from './release';
 import { checkServer, readExpectedRelease } from './server_check';
 
@@ -43,7 +45,7 @@ one stopped during it is finished by the next publish, rollback or check --expec
   --archive FOLDER    where replaced releases are kept (default: DIR.archive beside DIR);
                       never inside DIR, which is served
   --dry-run           show the release in DIR and the one that would replace it; write nothing
-  --allow-downgrade   publish a package whose versionCode is lower than the one it replaces
+${PUBLISH_OVERRIDES.map(({ option, help }) => `  --${option.padEnd(18)}${help}`).join('\n')}
 
 Exit status: 0 published; 1 refused or failed, one line per problem; 2 wrong usage.`,
   rollback: `Usage: npm run distribution -- rollback --out DIR [--archive FOLDER]
@@ -136,7 +138,9 @@ async function runPublish(args: string[]): Promise<number> {
         out: { type: 'string' },
         archive: { type: 'string' },
         'dry-run': { type: 'boolean' },
-        'allow-downgrade': { type: 'boolean' },
+        ...Object.fromEntries(
+          PUBLISH_OVERRIDES.map(({ option }) => [option, { type: 'boolean' as const }]),
+        ),
         help: { type: 'boolean' },
       },
     }),
@@ -162,7 +166,12 @@ async function runPublish(args: string[]): Promise<number> {
       out,
       archive,
       dryRun,
-      allowDowngrade: values['allow-downgrade'],
+      ...(Object.fromEntries(
+        PUBLISH_OVERRIDES.map(({ option, override }) => [
+          override,
+          (values as Record<string, unknown>)[option] === true,
+        ]),
+      ) as PublishOverrides),
       signal: abort.signal,
     });
     for (const warning of published.warnings) console.error(`warning: ${warning}`);

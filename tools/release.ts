@@ -134,8 +134,9 @@ export interface PublishOverrides {
  */
 interface ContinuityRule {
   readonly override: keyof PublishOverrides;
-  /** The command-line option that sets the override. */
+  /** The command-line option that sets the override, without its dashes, and what it does. */
   readonly option: string;
+  readonly help: string;
   /** What is wrong with `next` replacing `current`, or null. */
   problem(role: PackageRole, next: PackageFacts, current: PackageFacts): string | null;
   /** What publishing it anyway does to players. */
@@ -145,7 +146,8 @@ interface ContinuityRule {
 const CONTINUITY_RULES: readonly ContinuityRule[] = [
   {
     override: 'allowDowngrade',
-    option: '--allow-downgrade',
+    option: 'allow-downgrade',
+    help: 'publish a package whose versionCode is lower than the one it replaces',
     problem: (_, next, current) =>
       next.versionCode < current.versionCode
         ? `versionCode ${next.versionCode} (${next.versionName ?? UNDECLARED_VERSION_NAME}) is lower than the release's ${current.versionCode} (${current.versionName ?? UNDECLARED_VERSION_NAME})`
@@ -157,6 +159,10 @@ const CONTINUITY_RULES: readonly ContinuityRule[] = [
         : 'launchers that updated cannot take it, and keep their version'),
   },
 ];
+
+/** The overrides of the rules of continuity, as the command line gives them. */
+export const PUBLISH_OVERRIDES: readonly Pick<ContinuityRule, 'override' | 'option' | 'help'>[] =
+  CONTINUITY_RULES;
 
 export interface PublishRequest extends PublishOverrides {
   /** The client's package file. */
@@ -460,10 +466,10 @@ function continuityWarnings(
       if (problem === null) continue;
       if (request[rule.override]) {
         warnings.push(
-          `${path}: ${problem}, published with ${rule.option}: ${rule.breaks(role, before)}`,
+          `${path}: ${problem}, published with --${rule.option}: ${rule.breaks(role, before)}`,
         );
       } else {
-        problems.push(`${path}: ${problem}; ${rule.option} publishes it anyway`);
+        problems.push(`${path}: ${problem}; --${rule.option} publishes it anyway`);
       }
     }
   }
