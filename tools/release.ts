@@ -324,9 +324,8 @@ async function removeStaged(out: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   });
-  const leftovers = names.filter(
-    (name) => name.endsWith('.publishing') || name === `${JOURNAL}.publishing`,
-  );
+  // The staged files, and a journal staged but never switched.
+  const leftovers = names.filter((name) => name.endsWith('.publishing'));
   await Promise.all(leftovers.map((name) => rm(join(out, name), { force: true })));
 }
 
@@ -360,7 +359,9 @@ function archiveEntryName(manifest: string | null): string {
     const announced = JSON.parse(manifest ?? '') as Record<string, unknown>;
     versions = PACKAGE_ROLES.map((role) => `_${role}-${String(announced[MANIFEST_KEYS[role]])}`)
       .join('')
-      .replace(/[^\w.-]/g, '-');
+      .replace(/[^\w.-]/g, '-')
+      // File names are short: 255 bytes on most file systems.
+      .slice(0, 160);
   } catch {
     // No readable manifest: the time alone names it.
   }
@@ -368,22 +369,18 @@ function archiveEntryName(manifest: string | null): string {
 }
 
 /**
- * Copies the release files found in `out` into a new folder of `archive`, complete before it
+ * Copies the release files found in `out` into a new folder of `into`, complete before it
  * takes its name, and returns that folder; null when `out` holds no release file.
  */
-async function archiveRelease(
-  out: string,
-  archive: string,
-  into = archive,
-): Promise<string | null> {
+async function archiveRelease(out: string, into: string): Promise<string | null> {
   const present: string[] = [];
   for (const file of SWITCH_ORDER) if (await exists(join(out, file))) present.push(file);
   if (present.length === 0) return null;
   await mkdir(into, { recursive: true });
   const manifest = await readFile(join(out, RELEASE_FILES.manifest), 'utf8').catch(() => null);
-  let entry = join(into, archiveEntryName(manifest));
-  for (let n = 2; await exists(entry); n++)
-    entry = join(into, `${archiveEntryName(manifest)}-${n}`);
+  const name = archiveEntryName(manifest);
+  let entry = join(into, name);
+  for (let n = 2; await exists(entry); n++) entry = join(into, `${name}-${n}`);
   const partial = join(into, `.${basename(entry)}.partial`);
   await rm(partial, { recursive: true, force: true });
   await mkdir(partial);
@@ -617,7 +614,7 @@ export async function rollback(request: RollbackRequest): Promise<RolledBack> {
       await copyDurably(join(restored, file), join(out, stagingName(file)));
       onStep?.(`staged ${file}`);
     }
-    const replaced = await archiveRelease(out, archive, join(archive, ROLLED_BACK));
+    const replaced = await archiveRelease(out, join(archive, ROLLED_BACK));
     onStep?.('archived');
     const removes = SWITCH_ORDER.filter((name) => !files.includes(name));
     await switchRelease(out, { renames, removes, consumed: restored }, onStep);

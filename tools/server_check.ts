@@ -308,7 +308,7 @@ function reason(failure: unknown): string {
 }
 
 /** A file as `check --expect` names it: what it declares when it is a package, and its bytes. */
-function describe(facts: FileFacts | (FileFacts & Partial<PackageFacts>)): string {
+function describeFile(facts: FileFacts | (FileFacts & Partial<PackageFacts>)): string {
   const bytes = `${facts.size} bytes, SHA-256 ${facts.sha256}`;
   if (!('packageName' in facts) || facts.packageName === undefined) return bytes;
   return `${facts.versionName ?? UNDECLARED_VERSION_NAME} (versionCode ${facts.versionCode ?? 0}, ${bytes})`;
@@ -362,7 +362,7 @@ function compareWithRelease(
     same
       ? null
       : error(
-          `${file}: the server hands out ${describe(served)}, not the release in ${release.dir}: ${describe(expected)}; a cache or CDN edge may still serve the old file: purge ${file} there, or upload it again`,
+          `${file}: the server hands out ${describeFile(served)}, not the release in ${release.dir}: ${describeFile(expected)}; a cache or CDN edge may still serve the old file: purge ${file} there, or upload it again`,
         ),
   );
 }
