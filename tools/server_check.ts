@@ -277,7 +277,11 @@ function closeKey(body: unknown, key: string): string | null {
   const keys = Object.keys(body as object);
   return (
     keys.find((candidate) => candidate.toLowerCase() === key.toLowerCase()) ??
-    keys.find((candidate) => editDistance(candidate.toLowerCase(), key.toLowerCase()) <= 2) ??
+    keys.find(
+      (candidate) =>
+        Math.abs(candidate.length - key.length) <= 2 &&
+        editDistance(candidate.toLowerCase(), key.toLowerCase()) <= 2,
+    ) ??
     null
   );
 }
