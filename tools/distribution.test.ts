@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import {
   chmod,
   copyFile,
@@ -13,12 +12,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx } from '../tests/support/nginx';
+import { runTool } from '../tests/support/run_tool';
+import { progressLine, progressText } from './distribution';
 import { startDistributionServer, type Fault } from './distribution_server';
 import { fixtureApk } from './fixtures/fixture_apks';
 import { makeLargeApk } from './large_apk';
 import { publish, ReleaseError } from './release';
-import { checkServer, type Problem } from './server_check';
+import { JSON_TYPE_FIXES, checkServer, readExpectedRelease, type Problem } from './server_check';
 
+// Each publish writes its files down to the disk: seconds on a busy machine.
+const PUBLISHING = { timeout: 30_000 };
 const work = await mkdtemp(join(tmpdir(), 'distribution-'));
 // nginx's worker may run as another user: it must be able to read what the tests serve.
 await chmod(work, 0o755);
@@ -51,7 +54,7 @@ async function contents(dir: string): Promise<Record<string, string>> {
   return Object.fromEntries(entries) as Record<string, string>;
 }
 
-describe('publish', () => {
+describe('publish', PUBLISHING, () => {
   it('writes the versions the packages carry and the packages under their crossed names', async () => {
     const out = await freshFolder();
     const published = await publish({
@@ -160,8 +163,8 @@ describe('publish', () => {
           launcher: fixtureApk.launcherUpdate,
           out,
           signal: abort.signal,
-          onStaged: (file) => {
-            if (file === stagedLast) abort.abort();
+          onStep: (step) => {
+            if (step === `staged ${stagedLast}`) abort.abort();
           },
         }),
       ).rejects.toThrow();
@@ -237,7 +240,19 @@ describe('check against the distribution server', () => {
       'a missing manifest',
       undefined,
       { '/version.json': { status: 404 } },
-      [['error', /^version\.json: answered 404/]],
+      [['error', /^version\.json: answered 404 at http:\/\/127\.0\.0\.1:\d+\/version\.json: /]],
+    ],
+    [
+      'a misspelled key',
+      announce({ versionclient: '1.0.0', versionLauncher: '1.0.0' }),
+      {},
+      [
+        [
+          'error',
+          /^version\.json: no "versionClient" \(there is "versionclient": rename it "versionClient", keys are compared exactly\)/,
+        ],
+        ['error', /^launcher\.apk: carries version 1\.0\.0, .* versionClient "null"/],
+      ],
     ],
     [
       'a missing package',
@@ -324,7 +339,29 @@ describe('check against a stock nginx set up by the guide', () => {
       'text/plain for the manifest',
       undefined,
       [[/default_type application\/json;/, 'default_type text/plain;']],
-      [['error', /^version\.json: served as text\/plain, not JSON/]],
+      [
+        [
+          'error',
+          /^version\.json: served as text\/plain, not JSON: .*\(nginx: default_type application\/json; .*; Caddy: .*; Python http\.server: .*\)$/,
+        ],
+      ],
+    ],
+    [
+      'an index page for a missing manifest',
+      async (dir) => {
+        await rm(join(dir, 'version.json'));
+        await writeFile(join(dir, 'index.html'), '<!doctype html><title>Orven Kaldis</title>');
+      },
+      [
+        [/(location = \/version\.json \{)/, '$1 try_files $uri /index.html;'],
+        [/(server_name _;)/, '$1 location / { try_files $uri /index.html; }'],
+      ],
+      [
+        [
+          'error',
+          /^version\.json is missing \(the server answered with its index page\): put version\.json in the served folder/,
+        ],
+      ],
     ],
     [
       'a 404',
@@ -370,20 +407,126 @@ describe('check against a stock nginx set up by the guide', () => {
   });
 });
 
+describe('the guide', () => {
+  it('gives the server lines that the content type error quotes', () => {
+    for (const fix of JSON_TYPE_FIXES) expect(guide).toContain(`- ${fix}\n`);
+  });
+
+  it("nginx block never serves a publish's staged files or journal", async () => {
+    const dir = await release();
+    await writeFile(join(dir, '.release-journal.json'), '{}');
+    await writeFile(join(dir, '.launcher.apk.publishing'), 'staged');
+    const nginx = await startNginx(nginxBlock(dir, []));
+    try {
+      for (const path of ['/.release-journal.json', '/.launcher.apk.publishing']) {
+        expect((await fetch(`${nginx.url}${path}`)).status).toBe(404);
+      }
+    } finally {
+      await nginx.stop();
+    }
+  });
+});
+
+describe('check --expect through a caching edge in front of the origin', () => {
+  it('finds every file the edge still serves from the release before', async () => {
+    const dir = await freshFolder();
+    await publish({ client: fixtureApk.clientOlder, launcher: fixtureApk.launcher, out: dir });
+    const origin = await startNginx(nginxBlock(dir, []));
+    const cache = join(work, `edge-cache-${folders}`);
+    // An edge set to keep everything for an hour, whatever the origin says.
+    const edge = await startNginx(
+      (address) => `
+  proxy_cache_path ${cache} levels=1 keys_zone=edge:1m inactive=1h;
+  server {
+    listen ${address};
+    location / {
+      proxy_pass ${origin.url};
+      proxy_cache edge;
+      proxy_cache_valid any 1h;
+      proxy_ignore_headers Cache-Control Expires Set-Cookie;
+    }
+  }`,
+    );
+    try {
+      const settings = { origin: 'http://127.0.0.1:4173' };
+      await checkServer(edge.url, settings); // players fill the edge with this release
+      await publish({ client: fixtureApk.client, launcher: fixtureApk.launcherUpdate, out: dir });
+      const meant = await readExpectedRelease(dir);
+
+      const atOrigin = await checkServer(origin.url, { ...settings, expect: meant });
+      expectProblems(atOrigin.problems, []);
+      expect(atOrigin.rows).toContainEqual({
+        what: `launcher.apk as in ${dir}`,
+        found: 'same',
+        verdict: 'ok',
+      });
+
+      // The edge passes on the origin's "no-cache" and keeps its copies all the same: only the
+      // comparison with the release finds them.
+      const atEdge = await checkServer(edge.url, { ...settings, expect: meant });
+      const served = (version: string, code: number) =>
+        new RegExp(
+          `the server hands out ${version.replace(/\./g, '\\.')} \\(versionCode ${code}, \\d+ bytes, SHA-256 [0-9a-f]{64}\\), not the release in ${dir}: .* purge`,
+        );
+      expectProblems(atEdge.problems, [
+        [
+          'error',
+          /^version\.json: the server hands out \d+ bytes, SHA-256 [0-9a-f]{64}, not the release/,
+        ],
+        ['error', new RegExp(`^launcher\\.apk: ${served('0.9.0', 1).source}`)],
+        ['error', new RegExp(`^launcherMain\\.apk: ${served('1.0.0', 1).source}`)],
+      ]);
+    } finally {
+      await edge.stop();
+      await origin.stop();
+    }
+  });
+});
+
+describe('the progress line of a download', () => {
+  const MIB = 1024 * 1024;
+  it.each([
+    [MIB, 4 * MIB, 2000, 'downloading launcher.apk: 1.0 MiB of 4.0 MiB (25%), 512 KiB/s, 6 s left'],
+    [300 * MIB, 1000 * MIB, 60_000, /5\.0 MiB\/s, 2 min 20 s left$/],
+    [100 * 1024, -1, 1000, 'downloading launcher.apk: 100 KiB, 100 KiB/s'],
+    [0, 4 * MIB, 0, 'downloading launcher.apk: 0 B of 4.0 MiB (0%), 0 B/s'],
+  ])('shows %d of %d bytes after %d ms', (received, total, elapsed, expected) => {
+    expect(progressText('launcher.apk', received, total, elapsed)).toMatch(expected);
+  });
+
+  it('is redrawn at most ten times a second, and once more when the file is complete', () => {
+    let clock = 0;
+    const drawn: string[] = [];
+    const line = progressLine(
+      (text) => drawn.push(text),
+      () => clock,
+    );
+    for (const [at, received] of [
+      [0, 1],
+      [50, 2],
+      [99, 3],
+      [100, 4],
+      [150, 5],
+      [160, 10],
+    ]) {
+      clock = at ?? 0;
+      line.show('launcher.apk', received ?? 0, 10);
+    }
+    line.clear();
+    // At 0 and 100 ms, then the complete file at 160 ms, then the line wiped.
+    expect(drawn.map((text) => /\((\d+)%\)/.exec(text)?.[1] ?? 'wiped')).toEqual([
+      '10',
+      '40',
+      '100',
+      'wiped',
+    ]);
+    expect(drawn.at(-1)).toBe('\r\x1b[K');
+  });
+});
+
 // Each run of the tool starts a Node process with its TypeScript loader: seconds on a busy machine.
 describe('the command line', { timeout: 30_000 }, () => {
-  /** Runs the tool as an operator does; resolves with its exit status and output. */
-  const run = (...args: string[]) =>
-    new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
-      const tool = spawn(process.execPath, ['--import', 'tsx', 'tools/distribution.ts', ...args]);
-      let stdout = '';
-      let stderr = '';
-      tool.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      tool.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      tool.once('close', (status) => {
-        resolve({ status, stdout, stderr });
-      });
-    });
+  const run = (...args: string[]) => runTool('tools/distribution.ts', args);
 
   it('answers --help on every command, and tells wrong usage apart', async () => {
     const answers = await Promise.all([
@@ -416,7 +559,7 @@ describe('the command line', { timeout: 30_000 }, () => {
     );
     expect(published.status).toBe(0);
     expect(published.stdout).toMatch(
-      /^launcher\.apk +com\.orven\.kaldis +1\.0\.0 +\d+ +[0-9a-f]{64}$/m,
+      /^launcher\.apk +com\.orven\.kaldis +1\.0\.0 +1 +\d+ +[0-9a-f]{64}$/m,
     );
     const server = await startDistributionServer({ dir: out, faults: {} });
     try {
@@ -428,8 +571,8 @@ describe('the command line', { timeout: 30_000 }, () => {
       const bad = await run('check', server.url);
       expect(bad.status).toBe(1);
       expect(bad.stderr.trim().split('\n')).toEqual([
-        "error: launcher.apk: answered 500: the client's package cannot be downloaded",
-        "error: launcherMain.apk: answered 404: the launcher's package cannot be downloaded",
+        `error: launcher.apk: answered 500 at ${server.url}/launcher.apk: the client's package cannot be downloaded`,
+        `error: launcherMain.apk: answered 404 at ${server.url}/launcherMain.apk: the launcher's package cannot be downloaded`,
       ]);
     } finally {
       await server.close();
@@ -437,5 +580,73 @@ describe('the command line', { timeout: 30_000 }, () => {
     const refused = await run('publish', '--client', notAPackage, '--out', out);
     expect(refused.status).toBe(1);
     expect(refused.stderr).toMatch(/^error: .*portal\.html: not an Android package: .*\n$/);
+  });
+  it('fails on warnings with --strict, and compares with the release given to --expect', async () => {
+    const dir = await release();
+    const nginx = await startNginx(nginxBlock(dir, [[/^.*Access-Control.*\n/gm, '']]));
+    try {
+      const [lenient, strict, expected] = await Promise.all([
+        run('check', nginx.url),
+        run('check', nginx.url, '--strict'),
+        run('check', nginx.url, '--expect', dir),
+      ]);
+      expect(lenient.status).toBe(0);
+      expect(lenient.stdout).toMatch(/^0 errors, 3 warnings$/m);
+      expect(strict.status).toBe(1);
+      expect(strict.stdout).toMatch(/^0 errors, 3 warnings \(--strict: warnings fail\)$/m);
+      expect(expected.status).toBe(0);
+      expect(expected.stdout).toMatch(/^launcherMain\.apk as in .* +ok +same$/m);
+    } finally {
+      await nginx.stop();
+    }
+  });
+
+  it('refuses a downgrade unless told, shows a dry run, and rolls back', async () => {
+    const out = await freshFolder();
+    const archive = join(work, `archive-${folders}`);
+    const publishing = (launcher: string, ...options: string[]) =>
+      run(
+        'publish',
+        '--client',
+        fixtureApk.client,
+        '--launcher',
+        launcher,
+        '--out',
+        out,
+        '--archive',
+        archive,
+        ...options,
+      );
+    expect((await publishing(fixtureApk.launcherUpdate)).status).toBe(0);
+    const live = await contents(out);
+
+    const dryRun = await publishing(fixtureApk.launcherNewer, '--dry-run');
+    expect(dryRun.status).toBe(0);
+    expect(dryRun.stdout).toMatch(
+      /^launcherMain\.apk +now +com\.orvenkaldis\.launcher +1\.1\.0 +2 /m,
+    );
+    expect(dryRun.stdout).toMatch(/^ +new +com\.orvenkaldis\.launcher +1\.2\.0 +3 /m);
+    expect(await contents(out)).toEqual(live);
+
+    const refused = await publishing(fixtureApk.launcher);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(
+      /^error: .*launcher-1\.0\.0\.apk: versionCode 1 \(1\.0\.0\) is lower than the release's 2 \(1\.1\.0\); --allow-downgrade publishes it anyway\n$/,
+    );
+    const allowed = await publishing(fixtureApk.launcher, '--allow-downgrade');
+    expect(allowed.status).toBe(0);
+    expect(allowed.stderr).toMatch(/^warning: .*published with --allow-downgrade: Android refuses/);
+
+    const rolledBack = await run('rollback', '--out', out, '--archive', archive);
+    expect(rolledBack.status).toBe(0);
+    expect(await contents(out)).toEqual(live);
+  });
+
+  it("asks for the base address when given the manifest's", async () => {
+    const answer = await run('check', 'http://127.0.0.1:9/files/version.json');
+    expect(answer.status).toBe(1);
+    expect(answer.stderr).toBe(
+      'error: give the base address, not version.json: check http://127.0.0.1:9/files\n',
+    );
   });
 });

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runTool } from '../tests/support/run_tool';
 import {
   APK_MEDIA_TYPE,
   parseFault,
@@ -30,6 +31,10 @@ beforeAll(async () => {
   );
   await writeFile(join(work, 'outside.txt'), 'secret');
   await symlink(join(work, 'outside.txt'), join(served, 'link-out.txt'));
+  await mkdir(join(served, '.git'));
+  await writeFile(join(served, '.git', 'config'), 'secret');
+  await writeFile(join(served, '.launcher.apk.publishing'), 'secret');
+  await symlink(join(served, '.git', 'config'), join(served, 'link-hidden.txt'));
   server = await startDistributionServer({ dir: served });
 });
 
@@ -120,9 +125,15 @@ describe('distribution server', () => {
     '/%2e%2e/outside.txt',
     '/sub/..%2f..%2foutside.txt',
     '/link-out.txt',
+    '/.git/config',
+    '/.git/',
+    '/%2egit/config',
+    '/sub/../.git/config',
+    '/.launcher.apk.publishing',
+    '/link-hidden.txt',
     '/version.json%00',
     '/%E0%A4%A',
-  ])('answers 404 for %s and never a file outside the folder', async (path) => {
+  ])('answers 404 for %s and never a file outside the folder or hidden in it', async (path) => {
     const { status, body } = await rawGet(path);
     expect(status).toBe(404);
     expect(body).not.toContain('secret');
@@ -177,5 +188,24 @@ describe('distribution server', () => {
 
   it('rejects a malformed command-line fault', () => {
     expect(() => parseFault('launcher.apk=drop:1')).toThrow(/PATH=status:N/);
+  });
+});
+
+// Each run starts a Node process with its TypeScript loader: seconds on a busy machine.
+describe('the distribution server command line', { timeout: 30_000 }, () => {
+  const run = (...args: string[]) => runTool('tools/distribution_server.ts', args);
+
+  it('answers --help, and serves nothing without --dir', async () => {
+    const [help, noDir, unknown] = await Promise.all([
+      run('--help'),
+      run('--port', '0'),
+      run('--dir', '.', '--verbose'),
+    ]);
+    expect(help.status).toBe(0);
+    expect(help.stdout).toMatch(/^Usage: npx tsx tools\/distribution_server\.ts --dir DIR/);
+    expect(noDir.status).toBe(2);
+    expect(noDir.stderr).toMatch(/^error: --dir DIR is required: the folder to serve\n\nUsage:/);
+    expect(unknown.status).toBe(2);
+    expect(unknown.stderr).toMatch(/^error: Unknown option '--verbose'/);
   });
 });

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
@@ -60,7 +60,16 @@ function answerText(res: ServerResponse, status: number, text: string, headers =
   res.end(text);
 }
 
-/** The file inside `root` that `pathname` names, or null when it names none. */
+/** Whether `path` inside `root` lies in a dot-folder or is a dot-file, which is never served. */
+const isHidden = (root: string, path: string) =>
+  relative(root, path)
+    .split(sep)
+    .some((segment) => segment.startsWith('.'));
+
+/**
+ * The file inside `root` that `pathname` names, or null when it names none. Dot-files and
+ * dot-folders (.git, a publish's staged files) are never served.
+ */
 async function fileFor(root: string, pathname: string): Promise<string | null> {
   let decoded: string;
   try {
@@ -71,11 +80,11 @@ async function fileFor(root: string, pathname: string): Promise<string | null> {
   if (decoded.includes('\0')) return null;
   const inside = (path: string) => path.startsWith(root + sep);
   const candidate = resolve(root, `.${decoded}`);
-  if (!inside(candidate)) return null;
+  if (!inside(candidate) || isHidden(root, candidate)) return null;
   try {
-    // A link may lead out of the folder: the real path must stay inside too.
+    // A link may lead out of the folder, or into a hidden part: the real path must be served too.
     const real = await realpath(candidate);
-    return inside(real) && (await stat(real)).isFile() ? real : null;
+    return inside(real) && !isHidden(root, real) && (await stat(real)).isFile() ? real : null;
   } catch {
     return null;
   }
@@ -188,30 +197,67 @@ export function wholeNumber(option: string, value: string | undefined, fallback:
   return Number(value);
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      dir: { type: 'string', default: '.' },
-      port: { type: 'string' },
-      host: { type: 'string' },
-      throttle: { type: 'string' },
-      fault: { type: 'string', multiple: true },
-    },
-  });
+const DEFAULT_PORT = 8787;
+
+const USAGE = `Usage: npx tsx tools/distribution_server.ts --dir DIR [options]
+
+Serves the release folder DIR over plain HTTP as the launcher's distribution server does, for
+development and tests: JSON and package content types, lengths, no-cache, CORS, range-free
+GET and HEAD. Dot-files and dot-folders are never served.
+
+  --dir DIR             the folder to serve (required)
+  --port N              the port (default ${DEFAULT_PORT}; 0: a free one)
+  --host HOST           the address to listen on (default 127.0.0.1)
+  --throttle N          send each body at about N bytes a second
+  --fault PATH=KIND:N   answer PATH with a fault: status:CODE, cut:BYTES or stall:BYTES
+  --help                this text`;
+
+/** Runs the server from its command line; resolves to an exit status, or to null while serving. */
+export async function main(args: string[]): Promise<number | null> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        dir: { type: 'string' },
+        port: { type: 'string' },
+        host: { type: 'string' },
+        throttle: { type: 'string' },
+        fault: { type: 'string', multiple: true },
+        help: { type: 'boolean' },
+      },
+    }));
+    if (values.help) {
+      console.log(USAGE);
+      return 0;
+    }
+    if (values.dir === undefined) throw new Error('--dir DIR is required: the folder to serve');
+  } catch (failure) {
+    console.error(
+      `error: ${failure instanceof Error ? failure.message : String(failure)}\n\n${USAGE}`,
+    );
+    return 2;
+  }
   const throttle = wholeNumber('throttle', values.throttle, 0);
   const server = await startDistributionServer({
     dir: values.dir,
-    port: wholeNumber('port', values.port, 8787),
+    port: wholeNumber('port', values.port, DEFAULT_PORT),
     host: values.host ?? '127.0.0.1',
     throttleBytesPerSecond: throttle || undefined,
     faults: Object.fromEntries((values.fault ?? []).map(parseFault)),
   });
   console.log(`Serving ${resolve(values.dir)} at ${server.url}`);
+  return null;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  main(process.argv.slice(2)).then(
+    (status) => {
+      if (status !== null) process.exitCode = status;
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
 }

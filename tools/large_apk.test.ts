@@ -22,6 +22,7 @@ describe('makeLargeApk', () => {
     await expect(readApkManifest(large)).resolves.toEqual({
       packageName: 'com.orvenkaldis.launcher',
       versionName: '1.1.0',
+      versionCode: 2,
     });
     const { entries } = await readZipDirectory(large);
     const { entries: originalEntries } = await readZipDirectory(original);

@@ -26,11 +26,15 @@ describe('prepareLocalDistribution', () => {
       await expect(readApkManifest(await openAsBlob(join(dir, 'launcher.apk')))).resolves.toEqual({
         packageName: 'com.orven.kaldis',
         versionName: '1.0.0',
+        versionCode: 1,
       });
       expect((await stat(join(dir, 'launcher.apk'))).size).toBeGreaterThan(1024 * 1024);
       await expect(
         readApkManifest(await openAsBlob(join(dir, 'launcherMain.apk'))),
-      ).resolves.toEqual({ packageName: 'com.orvenkaldis.launcher', versionName: versionLauncher });
+      ).resolves.toMatchObject({
+        packageName: 'com.orvenkaldis.launcher',
+        versionName: versionLauncher,
+      });
     },
   );
 });

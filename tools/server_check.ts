@@ -1,5 +1,6 @@
 // Checks a live distribution server as a player's launcher sees it, over the network.
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isLosslessNumber } from 'lossless-json';
@@ -8,13 +9,18 @@ import { FetchHttpClient, HttpStatusError } from '../src/platform/http_client';
 import { isJsonMediaType } from '../src/platform/media_type';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { UNDECLARED_VERSION_NAME } from '../src/platform/device_services';
+import { MANIFEST_KEYS, RELEASE_FILES } from '../src/distribution';
 import {
   PACKAGE_IDS,
-  RELEASE_FILES,
+  PACKAGE_ROLES,
   otherRole,
   packageProblems,
+  fileFacts,
+  finishSwitch,
   readPackage,
-  sha256Of,
+  readRelease,
+  type FileFacts,
+  type PackageFacts,
   type PackageRole,
 } from './release';
 
@@ -45,14 +51,34 @@ export interface CheckOptions {
   readonly timeoutMs?: number;
   /** Told of each chunk of a package downloaded: bytes so far, and the total or -1. */
   readonly onProgress?: (file: string, received: number, total: number) => void;
+  /** The release the server is meant to hand out: each file served must be the same. */
+  readonly expect?: ExpectedRelease;
 }
 
+/** A release folder as `check --expect` compares the server with it. */
+export interface ExpectedRelease {
+  readonly dir: string;
+  readonly manifest: FileFacts;
+  readonly packages: ReadonlyMap<PackageRole, PackageFacts>;
+}
+
+/**
+ * The server lines that make version.json JSON, as docs/distribution.md gives them; a wrong
+ * content type is reported with them.
+ */
+export const JSON_TYPE_FIXES = [
+  'nginx: default_type application/json; in location = /version.json',
+  'Caddy: header /version.json Content-Type application/json',
+  'Python http.server: add "application/json json" to /etc/mime.types',
+] as const;
+
 const PROBE_TIMEOUT_MS = 15_000;
+/** A manifest is a few dozen bytes; reading stops past this. */
+const MAX_MANIFEST_BYTES = 1024 * 1024;
 
 type Settings = CheckOptions & { readonly timeoutMs: number };
 /** What a browser offers; a server that compresses anything does it for this. */
 const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br';
-const MANIFEST_KEYS = { client: 'versionClient', launcher: 'versionLauncher' } as const;
 
 class Report {
   readonly rows: CheckRow[] = [];
@@ -155,19 +181,12 @@ async function checkManifest(
     String(status),
     isSuccess(status)
       ? null
-      : error(`${file}: answered ${status}: the launcher cannot read the versions`),
+      : error(`${file}: answered ${status} at ${url}: the launcher cannot read the versions`),
   );
   if (!isSuccess(status)) return null;
   const contentType = headers.get('content-type');
-  report.judge(
-    `${file} media type`,
-    contentType ?? 'none',
-    isJsonMediaType(contentType)
-      ? null
-      : error(
-          `${file}: served as ${contentType ?? 'no content type'}, not JSON: the launcher takes it as text and cannot read the versions`,
-        ),
-  );
+  report.judge(`${file} media type`, contentType ?? 'none', mediaTypeProblem(contentType));
+  if (isIndexPage(contentType)) return null;
   report.judge(
     `${file} CORS`,
     headers.get('access-control-allow-origin') ?? 'none',
@@ -202,7 +221,7 @@ async function checkManifest(
   }
   report.row(`${file} parses`, 'yes', 'ok');
   const announced: Partial<Record<PackageRole, string>> = {};
-  for (const role of ['client', 'launcher'] as const) {
+  for (const role of PACKAGE_ROLES) {
     const key = MANIFEST_KEYS[role];
     const value = readJsonKey(body, key);
     const text = jsonValueText(value);
@@ -211,7 +230,7 @@ async function checkManifest(
       key,
       value === undefined ? 'missing' : JSON.stringify(text),
       value === undefined
-        ? error(`${file}: no "${key}": the launcher compares with the text "null"`)
+        ? missingKeyProblem(body, key)
         : typeof value !== 'string'
           ? warning(
               `${file}: "${key}" is ${isLosslessNumber(value) ? 'a number' : 'no string'}; the launcher reads it as the text "${text}"`,
@@ -220,6 +239,60 @@ async function checkManifest(
     );
   }
   return { client: announced.client ?? 'null', launcher: announced.launcher ?? 'null' };
+}
+
+/** A web page where the manifest should be: what a server falls back to for a missing file. */
+const isIndexPage = (contentType: string | null) =>
+  contentType?.toLowerCase().startsWith('text/html') === true;
+
+function mediaTypeProblem(contentType: string | null): Problem | null {
+  const file = RELEASE_FILES.manifest;
+  if (isJsonMediaType(contentType)) return null;
+  if (isIndexPage(contentType)) {
+    return error(
+      `${file} is missing (the server answered with its index page): put ${file} in the served folder, and let the server answer 404 for a missing file rather than its index page`,
+    );
+  }
+  return error(
+    `${file}: served as ${contentType ?? 'no content type'}, not JSON: the launcher takes it as text and cannot read the versions; serve it as application/json (${JSON_TYPE_FIXES.join('; ')})`,
+  );
+}
+
+/** Edits needed to turn `a` into `b`: insertions, deletions and substitutions. */
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, index) => index);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const substitution = (previous[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1);
+      row.push(Math.min((previous[j] ?? 0) + 1, (row[j - 1] ?? 0) + 1, substitution));
+    }
+    previous = row;
+  }
+  return previous[b.length] ?? 0;
+}
+
+/** A key of `body` that looks like a misspelling of `key`, or null. */
+function closeKey(body: unknown, key: string): string | null {
+  const keys = Object.keys(body as object);
+  return (
+    keys.find((candidate) => candidate.toLowerCase() === key.toLowerCase()) ??
+    keys.find(
+      (candidate) =>
+        Math.abs(candidate.length - key.length) <= 2 &&
+        editDistance(candidate.toLowerCase(), key.toLowerCase()) <= 2,
+    ) ??
+    null
+  );
+}
+
+function missingKeyProblem(body: unknown, key: string): Problem {
+  const close = closeKey(body, key);
+  const hint =
+    close === null ? '' : ` (there is "${close}": rename it "${key}", keys are compared exactly)`;
+  return error(
+    `${RELEASE_FILES.manifest}: no "${key}"${hint}: the launcher compares with the text "null"`,
+  );
 }
 
 /** Whether the launcher can read keys of `body`: a JSON object. */
@@ -236,6 +309,66 @@ function reason(failure: unknown): string {
   if (!(failure instanceof Error)) return String(failure);
   const cause = failure.cause instanceof Error ? ` (${failure.cause.message})` : '';
   return `${failure.message}${cause}`;
+}
+
+/** A file as `check --expect` names it: what it declares when it is a package, and its bytes. */
+function describeFile(facts: FileFacts | (FileFacts & Partial<PackageFacts>)): string {
+  const bytes = `${facts.size} bytes, SHA-256 ${facts.sha256}`;
+  if (!('packageName' in facts) || facts.packageName === undefined) return bytes;
+  return `${facts.versionName ?? UNDECLARED_VERSION_NAME} (versionCode ${facts.versionCode ?? 0}, ${bytes})`;
+}
+
+/** The manifest's served size and SHA-256, read to at most {@link MAX_MANIFEST_BYTES}. */
+async function manifestFacts(url: string, timeoutMs: number): Promise<FileFacts | null> {
+  const response = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+  if (!response.ok || response.body === null) {
+    await response.body?.cancel();
+    return null;
+  }
+  const hash = createHash('sha256');
+  let size = 0;
+  for await (const chunk of response.body) {
+    hash.update(chunk);
+    size += chunk.byteLength;
+    if (size > MAX_MANIFEST_BYTES) {
+      await response.body.cancel();
+      break;
+    }
+  }
+  return { size, sha256: hash.digest('hex') };
+}
+
+/** The release folder `dir` as `check --expect` compares with it; an interrupted switch is finished first. */
+export async function readExpectedRelease(dir: string): Promise<ExpectedRelease> {
+  await finishSwitch(dir);
+  const manifest = await fileFacts(join(dir, RELEASE_FILES.manifest));
+  if (manifest === null) throw new Error(`${dir}: holds no ${RELEASE_FILES.manifest}`);
+  return { dir, manifest, packages: await readRelease(dir) };
+}
+
+/** Judges whether the server hands out `file` exactly as the expected release holds it. */
+function compareWithRelease(
+  file: string,
+  served: FileFacts,
+  expected: FileFacts | undefined,
+  release: ExpectedRelease,
+  report: Report,
+): void {
+  const what = `${file} as in ${release.dir}`;
+  if (expected === undefined) {
+    report.judge(what, 'not in the release', error(`${file}: ${release.dir} holds no ${file}`));
+    return;
+  }
+  const same = served.sha256 === expected.sha256 && served.size === expected.size;
+  report.judge(
+    what,
+    same ? 'same' : 'different',
+    same
+      ? null
+      : error(
+          `${file}: the server hands out ${describeFile(served)}, not the release in ${release.dir}: ${describeFile(expected)}; a cache or CDN edge may still serve the old file: purge ${file} there, or upload it again`,
+        ),
+  );
 }
 
 const CONSEQUENCE: Readonly<Record<PackageRole, string>> = {
@@ -272,7 +405,9 @@ async function checkPackage(
   report.judge(
     `${file} status`,
     String(status),
-    ok ? null : error(`${file}: answered ${status}: the ${role}'s package cannot be downloaded`),
+    ok
+      ? null
+      : error(`${file}: answered ${status} at ${url}: the ${role}'s package cannot be downloaded`),
   );
   if (!ok) return;
   const length = headers.get('content-length');
@@ -314,9 +449,15 @@ async function checkPackage(
     );
     return;
   }
-  report.row(`${file} size`, String((await stat(target)).size));
-  report.row(`${file} SHA-256`, await sha256Of(target));
+  const bytes = await fileFacts(target);
+  if (bytes === null) throw new Error(`${target}: the download left no file`);
+  report.row(`${file} size`, String(bytes.size));
+  report.row(`${file} SHA-256`, bytes.sha256);
   const read = await readPackage(target);
+  if (options.expect) {
+    const served = 'problem' in read ? bytes : { ...read, ...bytes };
+    compareWithRelease(file, served, options.expect.packages.get(role), options.expect, report);
+  }
   if ('problem' in read) {
     report.judge(`${file} package`, 'unreadable', error(`${file}: ${read.problem}`));
     return;
@@ -335,6 +476,7 @@ async function checkPackage(
     return;
   }
   report.row(`${file} package id`, read.packageName, 'ok');
+  report.row(`${file} versionCode`, String(read.versionCode));
   const versionName = read.versionName ?? UNDECLARED_VERSION_NAME;
   const key = MANIFEST_KEYS[role];
   const expected = announced?.[role];
@@ -361,7 +503,30 @@ export async function checkServer(baseUrl: string, options: CheckOptions): Promi
   const base = baseUrl.replace(/\/+$/, '');
   const settings = { ...options, timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS };
   const report = new Report();
+  const named = Object.values(RELEASE_FILES).find((file) => base.endsWith(`/${file}`));
+  if (named !== undefined) {
+    const address = base.slice(0, -named.length - 1);
+    report.judge(
+      'address',
+      baseUrl,
+      error(`give the base address, not ${named}: check ${address}`),
+    );
+    return { rows: report.rows, problems: report.problems };
+  }
   const announced = await checkManifest(base, settings, report);
+  if (options.expect) {
+    const url = `${base}/${RELEASE_FILES.manifest}`;
+    const served = await manifestFacts(url, settings.timeoutMs).catch(() => null);
+    if (served !== null) {
+      compareWithRelease(
+        RELEASE_FILES.manifest,
+        served,
+        options.expect.manifest,
+        options.expect,
+        report,
+      );
+    }
+  }
   const work = await mkdtemp(join(tmpdir(), 'distribution-check-'));
   try {
     for (const role of ['client', 'launcher'] as const) {

@@ -1,6 +1,10 @@
 // `npm start`: builds the launcher, serves it with a local distribution server beside it and
-// prints the one address to open. Options: see USAGE.
-import { resolve } from 'node:path';
+// prints the one address to open. Options: see USAGE. Each run keeps its distribution folder
+// and its build in a temporary folder of its own, so that runs side by side never meet.
+import { rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build, preview } from 'vite';
 import { parseFault, startDistributionServer, wholeNumber } from './distribution_server';
@@ -14,7 +18,6 @@ const USAGE = `npm start -- [options]
   --port N                  the launcher's port (default 4173)
   --fault PATH=KIND:N       answer PATH with a fault: status:CODE, cut:BYTES or stall:BYTES`;
 
-const DISTRIBUTION_DIR = resolve('.local-distribution');
 const MIB = 1024 * 1024;
 
 async function main(): Promise<void> {
@@ -35,12 +38,18 @@ async function main(): Promise<void> {
   }
   const clientBytes = wholeNumber('client-mib', values['client-mib'], 64) * MIB;
   const seconds = wholeNumber('download-seconds', values['download-seconds'], 10);
-  const manifest = await prepareLocalDistribution(DISTRIBUTION_DIR, {
+  const run = await mkdtemp(join(tmpdir(), 'orven-kaldis-start-'));
+  process.once('exit', () => {
+    rmSync(run, { recursive: true, force: true });
+  });
+  const distributionDir = join(run, 'distribution');
+  const outDir = join(run, 'build');
+  const manifest = await prepareLocalDistribution(distributionDir, {
     launcherUpdate: values['launcher-update'],
     clientPayloadBytes: clientBytes,
   });
   const distribution = await startDistributionServer({
-    dir: DISTRIBUTION_DIR,
+    dir: distributionDir,
     port: wholeNumber('distribution-port', values['distribution-port'], 8787),
     throttleBytesPerSecond: seconds > 0 ? Math.ceil(clientBytes / seconds) : undefined,
     faults: Object.fromEntries((values.fault ?? []).map(parseFault)),
@@ -48,12 +57,14 @@ async function main(): Promise<void> {
 
   // The build talks to this distribution server; Vite takes VITE_ variables from the environment.
   process.env.VITE_DISTRIBUTION_BASE_URL = distribution.url;
-  await build({ logLevel: 'warn' });
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const app = await preview({
     logLevel: 'warn',
+    build: { outDir },
     preview: { host: '127.0.0.1', port: wholeNumber('port', values.port, 4173) },
   });
 
+  console.log(`Distribution folder ${distributionDir} (removed when this run stops).`);
   console.log(
     `Distribution server ${distribution.url} announces client ${manifest.versionClient}, launcher ${manifest.versionLauncher}.`,
   );

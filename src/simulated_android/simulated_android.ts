@@ -1,3 +1,4 @@
+import { CLIENT_LAUNCH_ACTION, CLIENT_PACKAGE_ID, LAUNCHER_PACKAGE_ID } from '../distribution';
 import {
   ActivityNotFoundError,
   type InstalledApp,
@@ -18,11 +19,9 @@ import {
 } from './system_state';
 import { SystemUi } from './system_ui';
 
-export const LAUNCHER_PACKAGE_ID = 'com.orvenkaldis.launcher';
-
 /** The actions each installed package's activities answer to. */
 const ACTIVITY_ACTIONS: ReadonlyMap<string, readonly string[]> = new Map([
-  ['com.orven.kaldis', ['com.orven.kaldis.LAUNCH_ORVEN_KALDIS']],
+  [CLIENT_PACKAGE_ID, [CLIENT_LAUNCH_ACTION]],
 ]);
 
 const UNKNOWN_SOURCES_NOTE =

@@ -1,9 +1,7 @@
 import { readPackageArchive } from '../../simulated_android/apk';
 import { PreferencesStore } from '../../simulated_android/preferences_store';
-import {
-  LAUNCHER_PACKAGE_ID,
-  type SimulatedAndroid,
-} from '../../simulated_android/simulated_android';
+import type { SimulatedAndroid } from '../../simulated_android/simulated_android';
+import { LAUNCHER_PACKAGE_ID } from '../../distribution';
 import {
   InvalidPackageArchiveError,
   type DeviceServices,

@@ -39,18 +39,19 @@ const versionAttribute = (version: string): AttributeSource => ({
 
 describe('readApkManifest', () => {
   it.each([
-    ['client-1.0.0', 'com.orven.kaldis', '1.0.0'],
-    ['launcher-1.0.0', 'com.orvenkaldis.launcher', '1.0.0'],
-    ['launcher-1.1.0', 'com.orvenkaldis.launcher', '1.1.0'],
-    ['client-without-version-name', 'com.orven.kaldis', null],
-    ['client-0.9.0', 'com.orven.kaldis', '0.9.0'],
-    ['foreign-1.0.0', 'com.evil.app', '1.0.0'],
-    ['launcher-1.2.0', 'com.orvenkaldis.launcher', '1.2.0'],
-    ['client-1.0.0-aapt2', 'com.orven.kaldis', '1.0.0'],
-  ])('reads the fixture package %s', async (name, packageName, versionName) => {
+    ['client-1.0.0', 'com.orven.kaldis', '1.0.0', 1],
+    ['launcher-1.0.0', 'com.orvenkaldis.launcher', '1.0.0', 1],
+    ['launcher-1.1.0', 'com.orvenkaldis.launcher', '1.1.0', 2],
+    ['client-without-version-name', 'com.orven.kaldis', null, 1],
+    ['client-0.9.0', 'com.orven.kaldis', '0.9.0', 1],
+    ['foreign-1.0.0', 'com.evil.app', '1.0.0', 1],
+    ['launcher-1.2.0', 'com.orvenkaldis.launcher', '1.2.0', 3],
+    ['client-1.0.0-aapt2', 'com.orven.kaldis', '1.0.0', 1],
+  ])('reads the fixture package %s', async (name, packageName, versionName, versionCode) => {
     await expect(readApkManifest(new Blob([await fixture(name)]))).resolves.toEqual({
       packageName,
       versionName,
+      versionCode,
     });
   });
 
@@ -72,6 +73,7 @@ describe('readApkManifest', () => {
     await expect(readApkManifest(apk)).resolves.toEqual({
       packageName: 'com.orven.kaldis',
       versionName: row.version,
+      versionCode: 0,
     });
   });
 
@@ -80,7 +82,11 @@ describe('readApkManifest', () => {
     const apk = await buildZip([
       { name: 'AndroidManifest.xml', content: manifestXml([stripped, packageAttribute('a.b')]) },
     ]);
-    await expect(readApkManifest(apk)).resolves.toEqual({ packageName: 'a.b', versionName: '3.1' });
+    await expect(readApkManifest(apk)).resolves.toEqual({
+      packageName: 'a.b',
+      versionName: '3.1',
+      versionCode: 0,
+    });
   });
 });
 
@@ -174,6 +180,7 @@ describe('readApkManifest bounds what a hostile package makes it do', () => {
     await expect(readApkManifest(apk)).resolves.toEqual({
       packageName: 'com.orven.kaldis',
       versionName: null,
+      versionCode: 0,
     });
     // The entry's name, then "manifest", "package", its value, "label" and the huge one.
     expect(decode.mock.calls.length).toBeLessThanOrEqual(6);

@@ -11,6 +11,8 @@ export interface ApkManifest {
    * decides what to show.
    */
   readonly versionName: string | null;
+  /** The `android:versionCode` attribute, which orders releases; 0 when absent, as on Android. */
+  readonly versionCode: number;
 }
 
 const MANIFEST_ENTRY = 'AndroidManifest.xml';
@@ -19,11 +21,15 @@ export const MAX_MANIFEST_SIZE = 8 * 1024 * 1024;
 const ANDROID_NAMESPACE = 'http://schemas.android.com/apk/res/android';
 /** The framework's resource id of android:versionName, which compilers may strip of its name. */
 const VERSION_NAME_ATTRIBUTE_ID = 0x0101021c;
+const VERSION_CODE_ATTRIBUTE_ID = 0x0101021b;
 
-function isVersionName(attribute: XmlAttribute): boolean {
-  if (attribute.resourceId !== null) return attribute.resourceId === VERSION_NAME_ATTRIBUTE_ID;
-  return attribute.namespace === ANDROID_NAMESPACE && attribute.name === 'versionName';
-}
+/** Whether `attribute` is the framework attribute `name`, found by its resource id when it has one. */
+const isAndroidAttribute = (name: string, resourceId: number) => (attribute: XmlAttribute) =>
+  attribute.resourceId !== null
+    ? attribute.resourceId === resourceId
+    : attribute.namespace === ANDROID_NAMESPACE && attribute.name === name;
+const isVersionName = isAndroidAttribute('versionName', VERSION_NAME_ATTRIBUTE_ID);
+const isVersionCode = isAndroidAttribute('versionCode', VERSION_CODE_ATTRIBUTE_ID);
 
 /**
  * Reads the package id and version name of an Android package: a ZIP archive whose
@@ -47,5 +53,14 @@ export async function readApkManifest(apk: Blob): Promise<ApkManifest> {
   if (versionName && versionName.value === null) {
     throw new InvalidApkError('the version name is a resource reference, which is not resolved');
   }
-  return { packageName, versionName: versionName?.value ?? null };
+  const versionCode = root.attributes.find(isVersionCode)?.value ?? '0';
+  // Decimal, or hex as the XML reader writes it; the framework reads the low 32 bits, unsigned.
+  if (!/^(-?\d+|0x[0-9a-f]+)$/.test(versionCode)) {
+    throw new InvalidApkError(`the version code ${versionCode} is no integer`);
+  }
+  return {
+    packageName,
+    versionName: versionName?.value ?? null,
+    versionCode: Number(versionCode) >>> 0,
+  };
 }

@@ -5,14 +5,15 @@ import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/uti
 import { FLAG_ACTIVITY_NEW_TASK, type DeviceServices } from '../../../../platform/device_services';
 import { PARTIAL_DOWNLOAD_SUFFIX, type HttpClient } from '../../../../platform/http_client';
 import type { Platform } from '../../../../platform/platform';
+import {
+  CLIENT_LAUNCH_ACTION as clientLaunchAction,
+  CLIENT_PACKAGE_ID as clientPackageId,
+  LAUNCHER_PACKAGE_ID as launcherPackageId,
+  MANIFEST_KEYS,
+  RELEASE_FILES,
+} from '../../../../distribution';
 import { AppEvent } from './event';
 import { AppState } from './state';
-
-/** This launcher's own package id. */
-export const launcherPackageId = 'com.orvenkaldis.launcher';
-/** The game client's package id. */
-export const clientPackageId = 'com.orven.kaldis';
-const clientLaunchAction = 'com.orven.kaldis.LAUNCH_ORVEN_KALDIS';
 
 export const INSTALL_FAILED_MESSAGE = 'Произошла ошибка. Неудачная попытка установки';
 // "Произошлка" is not a typo of ours: it is the launcher's message as users have always seen it.
@@ -47,9 +48,9 @@ export class AppBloc {
 
   constructor(platform: Platform) {
     const baseUrl = platform.distributionBaseUrl;
-    this.versionUrl = `${baseUrl}/version.json`;
-    this.clientApkUrl = `${baseUrl}/launcher.apk`;
-    this.launcherApkUrl = `${baseUrl}/launcherMain.apk`;
+    this.versionUrl = `${baseUrl}/${RELEASE_FILES.manifest}`;
+    this.clientApkUrl = `${baseUrl}/${RELEASE_FILES.client}`;
+    this.launcherApkUrl = `${baseUrl}/${RELEASE_FILES.launcher}`;
     this.device = platform.device;
     this.http = platform.http;
     this.holder = new StateHolder<AppEvent, AppState>(
@@ -106,8 +107,8 @@ export class AppBloc {
       console.log('INIT');
       const body = await this.http.httpGetJson(this.versionUrl);
       console.log(jsonValueText(body));
-      const client = jsonValueText(readJsonKey(body, 'versionClient'));
-      const launcher = jsonValueText(readJsonKey(body, 'versionLauncher'));
+      const client = jsonValueText(readJsonKey(body, MANIFEST_KEYS.client));
+      const launcher = jsonValueText(readJsonKey(body, MANIFEST_KEYS.launcher));
       await this.device.documentsDirectory();
       const apps = await this.device.listInstalledApps();
       this.announcedClient = client;

@@ -1,0 +1,232 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { fixtureApk } from './fixtures/fixture_apks';
+import { archiveFor, finishSwitch, publish, ReleaseError, rollback } from './release';
+
+// Each publish writes its files down to the disk: seconds on a busy machine.
+const PUBLISHING = { timeout: 30_000 };
+const work = await mkdtemp(join(tmpdir(), 'release-'));
+afterAll(() => rm(work, { recursive: true, force: true }));
+
+let folders = 0;
+/** A release folder of its own, with its archive beside it as the default puts it. */
+async function freshFolder(): Promise<string> {
+  const dir = join(work, `release-${++folders}`);
+  await mkdir(dir);
+  return dir;
+}
+
+/** Every file under a folder, with its bytes; null when there is no folder. */
+async function contents(dir: string): Promise<Record<string, string> | null> {
+  const names = await readdir(dir, { recursive: true }).catch(() => null);
+  if (names === null) return null;
+  const files: Record<string, string> = {};
+  for (const name of names.sort()) {
+    const path = join(dir, name);
+    if ((await stat(path)).isFile()) files[name] = (await readFile(path)).toString('base64');
+  }
+  return files;
+}
+
+const first = { client: fixtureApk.clientOlder, launcher: fixtureApk.launcher };
+const second = { client: fixtureApk.client, launcher: fixtureApk.launcherUpdate };
+
+/** A folder holding the release `first`, and its contents. */
+async function published(): Promise<{ out: string; before: Record<string, string> | null }> {
+  const out = await freshFolder();
+  await publish({ ...first, out });
+  return { out, before: await contents(out) };
+}
+
+describe('publish refuses, and publishes with the override', PUBLISHING, () => {
+  it('refuses a launcher of a lower versionCode, and leaves the release and archive alone', async () => {
+    const out = await freshFolder();
+    await publish({ ...second, out });
+    const before = await contents(out);
+    const failure = await publish({ ...first, out }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ReleaseError);
+    expect((failure as ReleaseError).problems).toEqual([
+      `${fixtureApk.launcher}: versionCode 1 (1.0.0) is lower than the release's 2 (1.1.0); --allow-downgrade publishes it anyway`,
+    ]);
+    expect(await contents(out)).toEqual(before);
+    expect(await contents(archiveFor(out))).toBeNull();
+  });
+
+  it('publishes the downgrade with --allow-downgrade, warning of what it breaks', async () => {
+    const out = await freshFolder();
+    await publish({ ...second, out });
+    const { warnings } = await publish({ ...first, out, allowDowngrade: true });
+    expect(warnings).toEqual([
+      `${fixtureApk.launcher}: versionCode 1 (1.0.0) is lower than the release's 2 (1.1.0), published with --allow-downgrade: Android refuses to install it over versionCode 2: launchers that updated cannot take it, and keep their version`,
+    ]);
+    expect(await readFile(join(out, 'launcherMain.apk'))).toEqual(
+      await readFile(fixtureApk.launcher),
+    );
+  });
+
+  it('takes an equal versionCode, and a kept launcher is never compared with itself', async () => {
+    const { out } = await published();
+    await expect(publish({ client: fixtureApk.client, out })).resolves.toMatchObject({
+      warnings: [],
+    });
+  });
+
+  it.each([
+    ['the folder itself', (out: string) => out],
+    ['a folder inside it', (out: string) => join(out, 'old')],
+    ['a folder inside it named like a parent', (out: string) => join(out, '..old')],
+  ])('refuses an archive in %s, which would be served', async (_, archive) => {
+    const { out, before } = await published();
+    await expect(publish({ ...second, out, archive: archive(out) })).rejects.toThrow(
+      /the archive lies inside .*, which is served; give --archive a folder outside it/,
+    );
+    expect(await contents(out)).toEqual(before);
+  });
+});
+
+describe('publish --dry-run', PUBLISHING, () => {
+  it('tells the release now and the one that would replace it, and writes nothing', async () => {
+    const { out, before } = await published();
+    const parent = await readdir(work);
+    const dryRun = await publish({ ...second, out, dryRun: true });
+    expect(await contents(out)).toEqual(before);
+    expect(await readdir(work)).toEqual(parent);
+    expect(dryRun.archived).toBeNull();
+    const [client, launcher, manifest] = dryRun.changes;
+    expect([client.current?.versionName, client.next.versionName]).toEqual(['0.9.0', '1.0.0']);
+    expect([launcher.current?.versionCode, launcher.next.versionCode]).toEqual([1, 2]);
+    expect(manifest.current?.sha256).not.toEqual(manifest.next.sha256);
+  });
+
+  it('into a folder that does not exist yet, makes none', async () => {
+    const out = join(work, 'never-made');
+    const { changes } = await publish({ ...first, out, dryRun: true });
+    expect(changes.map((change) => change.current)).toEqual([null, null, null]);
+    expect(await contents(out)).toBeNull();
+  });
+
+  it('refuses what the publish would refuse', async () => {
+    const out = await freshFolder();
+    await publish({ ...second, out });
+    await expect(publish({ ...first, out, dryRun: true })).rejects.toThrow(/--allow-downgrade/);
+  });
+});
+
+describe('the archive and rollback', PUBLISHING, () => {
+  it('keeps each replaced release whole, and rolls back byte for byte, one release at a time', async () => {
+    const out = await freshFolder();
+    const archive = join(work, `elsewhere-${folders}`);
+    await publish({ ...first, out, archive });
+    const releaseOne = await contents(out);
+    await publish({ ...second, out, archive });
+    const releaseTwo = await contents(out);
+    await publish({ client: fixtureApk.client, launcher: fixtureApk.launcherNewer, out, archive });
+
+    const kept = await readdir(archive);
+    expect(kept).toHaveLength(2);
+    expect(await contents(join(archive, kept[0] ?? ''))).toEqual(releaseOne);
+    expect(kept[1]).toMatch(/_client-1\.0\.0_launcher-1\.1\.0$/);
+
+    await rollback({ out, archive });
+    expect(await contents(out)).toEqual(releaseTwo);
+    await rollback({ out, archive });
+    expect(await contents(out)).toEqual(releaseOne);
+    await expect(rollback({ out, archive })).rejects.toThrow(
+      /holds no earlier release to roll back to$/,
+    );
+    // What the rollbacks replaced is kept, apart from the releases a rollback takes.
+    expect(await readdir(join(archive, 'rolled-back'))).toHaveLength(2);
+  });
+
+  it('puts back a release that had fewer files exactly as it was', async () => {
+    const out = await freshFolder();
+    await writeFile(join(out, 'version.json'), 'a hand-made manifest');
+    const before = await contents(out);
+    await publish({ ...first, out });
+    await rollback({ out });
+    expect(await contents(out)).toEqual(before);
+  });
+});
+
+/** Runs publish or rollback in a process of its own, killed with SIGKILL once `step` is done. */
+function runKilledAt(call: string, step: string): Promise<string | null> {
+  const script = `
+    import { publish, rollback } from './tools/release.ts';
+    const onStep = (step) => { if (step === process.env.KILL_AT) process.kill(process.pid, 'SIGKILL'); };
+    await ${call};
+  `;
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { env: { ...process.env, KILL_AT: step }, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (_, signal) => {
+      if (signal === null && stderr !== '') reject(new Error(stderr));
+      else resolve(signal);
+    });
+  });
+}
+
+const SWITCH_STEPS = [
+  'journal written',
+  'renamed launcher.apk',
+  'renamed launcherMain.apk',
+  'renamed version.json',
+];
+
+// Each run starts a Node process with its TypeScript loader: seconds on a busy machine.
+describe('a publish or rollback killed at any step', { timeout: 60_000 }, () => {
+  it.each([
+    'staged launcher.apk',
+    'staged launcherMain.apk',
+    'staged version.json',
+    'archived',
+    ...SWITCH_STEPS,
+    'journal removed',
+  ])('publish killed once %s: the folder holds one release, whole', async (step) => {
+    const { out, before } = await published();
+    const expected = JSON.stringify({ out, ...second });
+    const call = `publish({ ...${expected}, onStep })`;
+    expect(await runKilledAt(call, step)).toBe('SIGKILL');
+    const switching = SWITCH_STEPS.includes(step);
+    // Before the journal, the previous release was never touched.
+    if (!switching && step !== 'journal removed') {
+      const files = Object.entries((await contents(out)) ?? {});
+      expect(Object.fromEntries(files.filter(([name]) => !name.startsWith('.')))).toEqual(before);
+    }
+    // What the next run of the tool does first.
+    await finishSwitch(out);
+    const after = await contents(out);
+    const released = await freshFolder();
+    await publish({ ...second, out: released });
+    expect(after).toEqual(
+      switching || step === 'journal removed' ? await contents(released) : before,
+    );
+    // The next publish cleans up and goes on; the release killed midway was archived whole.
+    await publish({ ...second, out });
+    const archived = await readdir(archiveFor(out));
+    expect(archived.filter((name) => name.startsWith('.'))).toEqual([]);
+    expect(await contents(join(archiveFor(out), archived[0] ?? ''))).toEqual(before);
+  });
+
+  it.each(['staged launcher.apk', 'staged version.json', 'archived', ...SWITCH_STEPS])(
+    'rollback killed once %s: the folder holds one release, whole',
+    async (step) => {
+      const { out, before } = await published();
+      await publish({ ...second, out });
+      const latest = await contents(out);
+      expect(await runKilledAt(`rollback({ out: ${JSON.stringify(out)}, onStep })`, step)).toBe(
+        'SIGKILL',
+      );
+      await finishSwitch(out);
+      expect(await contents(out)).toEqual(SWITCH_STEPS.includes(step) ? before : latest);
+    },
+  );
+});
