@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startNginx } from '../tests/support/nginx';
+import { guideNginxBlock, startNginx, type NginxBlockEdit } from '../tests/support/nginx';
 import { startDistributionServer, type Fault } from './distribution_server';
 import { fixtureApk } from './fixtures/fixture_apks';
 import { makeLargeApk } from './large_apk';
@@ -284,33 +284,10 @@ describe('check against the distribution server', () => {
   });
 });
 
-// The deployment guide's nginx block as written, with the test's port and folder.
-const guide = await readFile(new URL('../docs/distribution.md', import.meta.url), 'utf8');
-const guideBlock = /```nginx\n([\s\S]*?)```/.exec(guide)?.[1] ?? '';
-
-/** The guide's block with `edits` made, each of which must find its text. */
-function nginxBlock(root: string, edits: readonly (readonly [RegExp, string])[]) {
-  return (address: string) =>
-    [
-      [/listen 80;/, `listen ${address};`] as const,
-      [/root \/srv\/orven-kaldis;/, `root ${root};`] as const,
-      ...edits,
-    ].reduce((block, [pattern, replacement]) => {
-      if (!pattern.test(block))
-        throw new Error(`the guide's nginx block has no ${String(pattern)}`);
-      return block.replace(pattern, replacement);
-    }, guideBlock);
-}
-
 describe('check against a stock nginx set up by the guide', () => {
   const cors = /^.*Access-Control.*\n/gm;
   it.each<
-    [
-      string,
-      ((dir: string) => Promise<void>) | undefined,
-      readonly (readonly [RegExp, string])[],
-      Expected,
-    ]
+    [string, ((dir: string) => Promise<void>) | undefined, readonly NginxBlockEdit[], Expected]
   >([
     ['a good release', undefined, [], []],
     [
@@ -353,7 +330,7 @@ describe('check against a stock nginx set up by the guide', () => {
     ],
   ])('reports %s', async (_, change, edits, expected) => {
     const dir = await release(change);
-    const nginx = await startNginx(nginxBlock(dir, edits));
+    const nginx = await startNginx(guideNginxBlock(dir, edits));
     try {
       const report = await checkServer(nginx.url, { origin: 'http://127.0.0.1:4173' });
       expectProblems(report.problems, expected);
