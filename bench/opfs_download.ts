@@ -6,10 +6,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type ConsoleMessage, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { DOCUMENTS_DIRECTORY } from '../src/platform/web/web_device_services';
 import { findChromium } from '../tests/support/chromium';
-import { MiB, curlSeconds, rate, spread, type BenchDistribution } from './support';
+import {
+  CHROMIUM_ARGS,
+  MiB,
+  curlSeconds,
+  rate,
+  serveLauncher,
+  spread,
+  type BenchDistribution,
+} from './support';
 
 const ROUNDS = 5;
 const HEAP_SAMPLE_MS = 10;
@@ -132,16 +139,10 @@ function fetchAloneSeconds(page: Page, url: string): Promise<number> {
 export async function benchOpfsDownload(release: BenchDistribution): Promise<void> {
   const { packageUrl, packageBytes: size } = release;
   const work = await mkdtemp(join(tmpdir(), 'bench-opfs-'));
-  const appDir = join(work, 'app');
-  await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  const app = await preview({
-    logLevel: 'warn',
-    build: { outDir: appDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
+  const app = await serveLauncher(join(work, 'app'), release);
   const browser = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: CHROMIUM_ARGS,
   });
   const ratios: number[] = [];
   const fetchRatios: number[] = [];
@@ -152,17 +153,11 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
     await page.addInitScript(markDownload);
     const cdp = await browser.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const origin = app.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
-    const query = new URLSearchParams({
-      server: release.baseUrl,
-      installed: 'com.orvenkaldis.launcher@1.0.0',
-    });
-    const appUrl = `${origin}/?${query.toString()}`;
-    await page.goto(origin);
+    await page.goto(app.origin);
     // One download first, so that the page's and the browser's lazy parts are not counted.
-    await download(page, cdp, appUrl, size);
+    await download(page, cdp, app.appUrl, size);
     for (let round = 1; round <= ROUNDS; round++) {
-      const { seconds, heapGrowth, progressPushes } = await download(page, cdp, appUrl, size);
+      const { seconds, heapGrowth, progressPushes } = await download(page, cdp, app.appUrl, size);
       await resetDevice(page);
       const curl = await curlSeconds(packageUrl, join(work, 'curl.apk'));
       await rm(join(work, 'curl.apk'));

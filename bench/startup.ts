@@ -7,9 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build, preview } from 'vite';
 import { findChromium } from '../tests/support/chromium';
-import { spread, startBenchDistribution } from './support';
+import { CHROMIUM_ARGS, serveLauncher, spread, startBenchDistribution } from './support';
 
 const RUNS = 11;
 /** Chromium's CPU throttling rates: none, and about a mid-range phone's against this machine. */
@@ -89,34 +88,19 @@ async function coldStart(browser: Browser, appUrl: string, slowdown: number): Pr
 const work = await mkdtemp(join(tmpdir(), 'bench-startup-'));
 const release = await startBenchDistribution(0);
 try {
-  const appDir = join(work, 'app');
-  await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  const app = await preview({
-    logLevel: 'warn',
-    build: { outDir: appDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const app = await serveLauncher(join(work, 'app'), release);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const origin = app.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
-    const query = new URLSearchParams({
-      server: release.baseUrl,
-      installed: 'com.orvenkaldis.launcher@1.0.0',
-    });
-    const appUrl = `${origin}/?${query.toString()}`;
     // One start first, so that the browser's own lazy parts are not counted.
-    await coldStart(browser, appUrl, 1);
+    await coldStart(browser, app.appUrl, 1);
     for (const slowdown of CPU_SLOWDOWNS) {
       const starts: Start[] = [];
-      for (let run = 0; run < RUNS; run++) starts.push(await coldStart(browser, appUrl, slowdown));
-      const figure = (field: keyof Start) =>
-        `${spread(
-          starts.map((start) => start[field]),
-          0,
-        )} ms`;
+      for (let run = 0; run < RUNS; run++)
+        starts.push(await coldStart(browser, app.appUrl, slowdown));
+      const figure = (field: keyof Start) => {
+        const values = starts.map((start) => start[field]);
+        return `${spread(values, 0)} ms`;
+      };
       console.log(
         `cold start, CPU ${slowdown}× slower, ${RUNS} runs, median (lowest–highest) after the ` +
           `navigation: script ${figure('script')}, last font ${figure('fonts')}, manifest asked ` +

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build, preview } from 'vite';
 import { guideNginxBlock, startNginx } from '../tests/support/nginx';
 import { prepareLocalDistribution } from '../tools/local_distribution';
 import { RELEASE_FILES } from '../tools/release';
@@ -42,6 +43,41 @@ export async function startBenchDistribution(payloadBytes: number): Promise<Benc
   };
 }
 
+/** Chromium's switches for a benchmark: none of its own background work. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+];
+
+/** The launcher's production build, served on loopback. */
+export interface ServedLauncher {
+  /** The launcher's address on a fresh device that has only the launcher, talking to the release. */
+  readonly appUrl: string;
+  /** The origin the launcher is served from. */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Builds the launcher into `dir` and serves it, pointed at `release`. */
+export async function serveLauncher(
+  dir: string,
+  release: BenchDistribution,
+): Promise<ServedLauncher> {
+  await build({ logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  const app = await preview({
+    logLevel: 'warn',
+    build: { outDir: dir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const origin = app.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+  const query = new URLSearchParams({
+    server: release.baseUrl,
+    installed: 'com.orvenkaldis.launcher@1.0.0',
+  });
+  return { appUrl: `${origin}/?${query.toString()}`, origin, close: () => app.close() };
+}
+
 /** Seconds that `curl -o` takes to fetch `url` into `path`. */
 export async function curlSeconds(url: string, path: string): Promise<number> {
   const started = performance.now();
@@ -55,7 +91,7 @@ export async function curlSeconds(url: string, path: string): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-export function median(values: readonly number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1
