@@ -3,7 +3,10 @@ import { expect, launcherButton, LAUNCHER, openLauncher, phone, test } from './s
 // The launcher as users get it (the production build), started cold with its font files held
 // back: the start-up check must not wait for them, and no frame may show a fallback face.
 
-const FONT_DELAY_MS = 600;
+/** How long the font files stay held after the manifest was asked for: frames are drawn meanwhile. */
+const FONTS_HELD_AFTER_MANIFEST_MS = 400;
+/** How long the font files wait for the manifest to be asked for before they are let through. */
+const FONTS_WAIT_FOR_MANIFEST_MS = 5_000;
 
 declare global {
   interface Window {
@@ -44,24 +47,33 @@ test('the start-up check runs while the fonts load, and the first frame shown ha
   distribution,
 }) => {
   const server = await distribution();
-  const fontsArrived: number[] = [];
-  let manifestAsked = NaN;
-  const started = performance.now();
-  await page.route(/\.woff2$/, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, FONT_DELAY_MS));
-    await route.continue();
-    fontsArrived.push(performance.now() - started);
-  });
+  let manifestAsked: () => void = () => undefined;
+  const asked = new Promise<void>((resolve) => (manifestAsked = resolve));
   page.on('request', (request) => {
-    if (request.url().endsWith('/version.json')) manifestAsked = performance.now() - started;
+    if (request.url().endsWith('/version.json')) manifestAsked();
+  });
+  // Each font file is held until the manifest has been asked for, and a while longer.
+  const fontsLetThrough: boolean[] = [];
+  await page.route(/\.woff2$/, async (route) => {
+    const timedOut = new Promise<false>((resolve) => {
+      setTimeout(() => {
+        resolve(false);
+      }, FONTS_WAIT_FOR_MANIFEST_MS);
+    });
+    const afterManifest = await Promise.race([asked.then(() => true), timedOut]);
+    if (afterManifest) await new Promise((wait) => setTimeout(wait, FONTS_HELD_AFTER_MANIFEST_MS));
+    fontsLetThrough.push(afterManifest);
+    await route.continue();
   });
   await page.addInitScript(recordFirstShownFrame);
 
   await openLauncher(page, server.url, { installed: [`${LAUNCHER}@1.0.0`] });
-  await expect(launcherButton(page, 'ЗАГРУЗИТЬ')).toBeVisible();
+  await expect(launcherButton(page, 'ЗАГРУЗИТЬ')).toBeVisible({
+    timeout: 3 * FONTS_WAIT_FOR_MANIFEST_MS,
+  });
 
-  expect(fontsArrived).toHaveLength(12);
-  expect(manifestAsked).toBeLessThan(Math.min(...fontsArrived));
+  // Had the check waited for the fonts, they would have been let through only on the time-out.
+  expect(fontsLetThrough).toEqual(Array<boolean>(12).fill(true));
   const first = await page.evaluate(() => window.firstShown);
   expect(first).toMatchObject({ titleFont: '900 Inter', facesNotLoaded: [] });
   // Laid out again now, the title takes the width it had on its first frame: no face changed.
