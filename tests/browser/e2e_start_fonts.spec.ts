@@ -115,3 +115,16 @@ test('the built page preloads the WOFF2 files it uses, each fetched once, and no
     ),
   );
 });
+
+test('font files that cannot be loaded leave the launcher usable in a fallback face', async ({
+  page,
+  distribution,
+}) => {
+  const server = await distribution();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.route(/\.woff2$/, (route) => route.abort());
+  await openLauncher(page, server.url, { installed: [`${LAUNCHER}@1.0.0`] });
+  await expect(launcherButton(page, 'ЗАГРУЗИТЬ')).toBeVisible();
+  expect(lines).toContainEqual(expect.stringMatching(/^The launcher's fonts did not load: /));
+});
