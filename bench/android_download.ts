@@ -1,15 +1,13 @@
 // The Android shell's downloader (the same Java class that runs on the phone) on the JVM against
-// curl, downloading one large body from a loopback server in another process; alternating,
-// several rounds. The JVM's used heap is sampled during each download, and the bytes that the
+// curl, downloading the client's package from the release's nginx; alternating, several rounds. The JVM's used heap is sampled during each download, and the bytes that the
 // downloading thread allocates are counted.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { MiB, curlSeconds, median, startBenchServer } from './support';
+import { MiB, curlSeconds, rate, spread, type BenchDistribution } from './support';
 
-const SIZE = 512 * MiB;
 const ROUNDS = 5;
 
 /** Compiles the downloader and its driver, and starts one JVM that serves every round. */
@@ -54,8 +52,8 @@ function startJavaDownloader(dir: string) {
   };
 }
 
-export async function benchAndroidDownload(): Promise<void> {
-  const server = await startBenchServer(SIZE);
+export async function benchAndroidDownload(release: BenchDistribution): Promise<void> {
+  const { packageUrl: url, packageBytes: size } = release;
   const dir = await mkdtemp(join(tmpdir(), 'bench-android-download-'));
   const downloader = startJavaDownloader(dir);
   const ratios: number[] = [];
@@ -63,36 +61,34 @@ export async function benchAndroidDownload(): Promise<void> {
   let mostAllocated = 0;
   try {
     // One download first, so that class loading and the JIT are not counted.
-    await downloader.download(server.url, join(dir, 'warm-up.apk'));
+    await downloader.download(url, join(dir, 'warm-up.apk'));
     await rm(join(dir, 'warm-up.apk'));
     for (let round = 1; round <= ROUNDS; round++) {
       const target = join(dir, 'game.apk');
-      const java = await downloader.download(server.url, target);
-      if (java.received !== SIZE || (await stat(target)).size !== SIZE) {
+      const java = await downloader.download(url, target);
+      if (java.received !== size || (await stat(target)).size !== size) {
         throw new Error('incomplete download');
       }
       await rm(target);
-      const curl = await curlSeconds(server.url, join(dir, 'curl.apk'));
+      const curl = await curlSeconds(url, join(dir, 'curl.apk'));
       await rm(join(dir, 'curl.apk'));
       const growth = java.heapGrowth / MiB;
       peakGrowth = Math.max(peakGrowth, growth);
       mostAllocated = Math.max(mostAllocated, java.allocated / MiB);
       ratios.push(curl / java.seconds);
-      const rate = (seconds: number) => `${(SIZE / MiB / seconds).toFixed(0)} MiB/s`;
       console.log(
-        `round ${round}: Java downloader ${rate(java.seconds)}, curl ${rate(curl)}, ` +
+        `  round ${round}: Java downloader ${rate(size, java.seconds)}, curl ${rate(size, curl)}, ` +
           `ratio ${(curl / java.seconds).toFixed(2)}, heap growth ${growth.toFixed(1)} MiB, ` +
           `allocated ${(java.allocated / MiB).toFixed(1)} MiB`,
       );
     }
   } finally {
     downloader.stop();
-    server.stop();
     await rm(dir, { recursive: true, force: true });
   }
   console.log(
-    `Android shell download of ${SIZE / MiB} MiB on the JVM: median throughput ratio ` +
-      `Java/curl ${median(ratios).toFixed(2)} (goal ≥ 0.95), peak heap growth ` +
+    `Android shell download of ${(size / MiB).toFixed(0)} MiB on the JVM: throughput ratio ` +
+      `Java/curl ${spread(ratios)} (goal ≥ 0.95), peak heap growth ` +
       `${peakGrowth.toFixed(1)} MiB (goal < 32), at most ${mostAllocated.toFixed(1)} MiB allocated by a download`,
   );
 }

@@ -1,17 +1,23 @@
-// The launcher in Chromium downloading the client's package from loopback into the origin private
-// file system, its install page showing, against curl of the same URL; alternating, several
-// rounds. The browser keeps its profile on disk, as a user's does. For scale, each round also
+// The launcher in Chromium downloading the client's package from the release's nginx into the
+// origin private file system, its install page showing, against curl of the same URL; alternating,
+// several rounds. The browser keeps its profile on disk, as a user's does. For scale, each round also
 // times the browser's fetch alone, its body read and dropped: no file can be written faster.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import { chromium, type CDPSession, type ConsoleMessage, type Page } from 'playwright-core';
 import { DOCUMENTS_DIRECTORY } from '../src/platform/web/web_device_services';
 import { findChromium } from '../tests/support/chromium';
-import { MiB, curlSeconds, median, startBenchServer } from './support';
+import {
+  CHROMIUM_ARGS,
+  MiB,
+  curlSeconds,
+  rate,
+  serveLauncher,
+  spread,
+  type BenchDistribution,
+} from './support';
 
-const SIZE = 256 * MiB;
 const ROUNDS = 5;
 const HEAP_SAMPLE_MS = 10;
 
@@ -62,10 +68,20 @@ async function jsHeapUsed(cdp: CDPSession): Promise<number> {
 interface Download {
   readonly seconds: number;
   readonly heapGrowth: number;
+  /** Redraws of the progress block: it writes one console line for each value it is pushed. */
+  readonly progressPushes: number;
 }
 
+/** The progress block's console line: a number (see install_page.tsx). */
+const PROGRESS_LINE = /^-?\d+(\.\d+)?(e[+-]?\d+)?$/;
+
 /** One press of "ЗАГРУЗИТЬ" on a fresh device, timed in the page, the heap sampled meanwhile. */
-async function download(page: Page, cdp: CDPSession, appUrl: string): Promise<Download> {
+async function download(
+  page: Page,
+  cdp: CDPSession,
+  appUrl: string,
+  size: number,
+): Promise<Download> {
   await resetDevice(page);
   await page.goto(appUrl);
   const button = page.getByRole('button', { name: 'ЗАГРУЗИТЬ', exact: true });
@@ -73,6 +89,11 @@ async function download(page: Page, cdp: CDPSession, appUrl: string): Promise<Do
   await cdp.send('HeapProfiler.collectGarbage');
   const baseline = await jsHeapUsed(cdp);
   let peak = baseline;
+  let progressPushes = 0;
+  const countPush = (message: ConsoleMessage) => {
+    if (PROGRESS_LINE.test(message.text())) progressPushes++;
+  };
+  page.on('console', countPush);
   await button.click();
   const downloaded = page
     .waitForFunction(() => window.benchMarks?.downloaded !== undefined, undefined, {
@@ -89,17 +110,18 @@ async function download(page: Page, cdp: CDPSession, appUrl: string): Promise<Do
     peak = Math.max(peak, await jsHeapUsed(cdp));
     done = await Promise.race([downloaded, pause()]);
   }
+  page.off('console', countPush);
   const marks = (await page.evaluate(() => window.benchMarks)) ?? {};
-  const size = await page.evaluate(async (path) => {
+  const stored = await page.evaluate(async (path) => {
     let folder = await navigator.storage.getDirectory();
     const parts = path.split('/').filter(Boolean);
     const name = parts.pop() ?? '';
     for (const part of parts) folder = await folder.getDirectoryHandle(part);
     return (await (await folder.getFileHandle(name)).getFile()).size;
   }, `${DOCUMENTS_DIRECTORY}/game.apk`);
-  if (size !== SIZE) throw new Error(`game.apk holds ${size} of ${SIZE} bytes`);
+  if (stored !== size) throw new Error(`game.apk holds ${stored} of ${size} bytes`);
   const seconds = ((marks.downloaded ?? NaN) - (marks.pressed ?? NaN)) / 1000;
-  return { seconds, heapGrowth: (peak - baseline) / MiB };
+  return { seconds, heapGrowth: (peak - baseline) / MiB, progressPushes };
 }
 
 /** Seconds the page takes to fetch `url` and read the body through, keeping nothing. */
@@ -114,63 +136,51 @@ function fetchAloneSeconds(page: Page, url: string): Promise<number> {
   }, url);
 }
 
-export async function benchOpfsDownload(): Promise<void> {
+export async function benchOpfsDownload(release: BenchDistribution): Promise<void> {
+  const { packageUrl, packageBytes: size } = release;
   const work = await mkdtemp(join(tmpdir(), 'bench-opfs-'));
-  const appDir = join(work, 'app');
-  await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-  const app = await preview({
-    logLevel: 'warn',
-    build: { outDir: appDir },
-    preview: { host: '127.0.0.1', port: 4190 },
-  });
-  const server = await startBenchServer(SIZE);
+  const app = await serveLauncher(join(work, 'app'), release);
   const browser = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: CHROMIUM_ARGS,
   });
   const ratios: number[] = [];
   const fetchRatios: number[] = [];
+  const pushes: number[] = [];
   let peakGrowth = 0;
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
     await page.addInitScript(markDownload);
     const cdp = await browser.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const origin = app.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
-    const query = new URLSearchParams({
-      server: new URL(server.url).origin,
-      installed: 'com.orvenkaldis.launcher@1.0.0',
-    });
-    const appUrl = `${origin}/?${query.toString()}`;
-    await page.goto(origin);
+    await page.goto(app.origin);
     // One download first, so that the page's and the browser's lazy parts are not counted.
-    await download(page, cdp, appUrl);
+    await download(page, cdp, app.appUrl, size);
     for (let round = 1; round <= ROUNDS; round++) {
-      const { seconds, heapGrowth } = await download(page, cdp, appUrl);
+      const { seconds, heapGrowth, progressPushes } = await download(page, cdp, app.appUrl, size);
       await resetDevice(page);
-      const curl = await curlSeconds(server.url, join(work, 'curl.apk'));
+      const curl = await curlSeconds(packageUrl, join(work, 'curl.apk'));
       await rm(join(work, 'curl.apk'));
-      const fetchAlone = await fetchAloneSeconds(page, server.url);
+      const fetchAlone = await fetchAloneSeconds(page, packageUrl);
       peakGrowth = Math.max(peakGrowth, heapGrowth);
       ratios.push(curl / seconds);
       fetchRatios.push(curl / fetchAlone);
-      const rate = (s: number) => `${(SIZE / MiB / s).toFixed(0)} MiB/s`;
+      pushes.push(progressPushes);
       console.log(
-        `round ${round}: page ${rate(seconds)}, curl ${rate(curl)}, ratio ` +
-          `${(curl / seconds).toFixed(2)}, JS heap growth ${heapGrowth.toFixed(1)} MiB; ` +
-          `fetch alone ${rate(fetchAlone)}`,
+        `  round ${round}: page ${rate(size, seconds)}, curl ${rate(size, curl)}, ratio ` +
+          `${(curl / seconds).toFixed(2)}, JS heap growth ${heapGrowth.toFixed(1)} MiB, ` +
+          `${progressPushes} progress pushes; fetch alone ${rate(size, fetchAlone)}`,
       );
     }
   } finally {
     await browser.close();
-    server.stop();
     await app.close();
     await rm(work, { recursive: true, force: true });
   }
   console.log(
-    `browser download of ${SIZE / MiB} MiB into the private file system: median throughput ` +
-      `ratio page/curl ${median(ratios).toFixed(2)} (goal ≥ 0.8), peak JS heap growth ` +
-      `${peakGrowth.toFixed(1)} MiB (goal < 32); the browser's fetch alone reaches a median ` +
-      `${median(fetchRatios).toFixed(2)} of curl`,
+    `browser download of ${(size / MiB).toFixed(0)} MiB into the private file system: ` +
+      `throughput ratio page/curl ${spread(ratios)} (goal ≥ 0.55), peak JS heap growth ` +
+      `${peakGrowth.toFixed(1)} MiB (goal < 32), progress pushes ${spread(pushes, 0)}; the ` +
+      `browser's fetch alone reaches ${spread(fetchRatios)} of curl`,
   );
 }

@@ -1,26 +1,81 @@
 import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+import { guideNginxBlock, startNginx } from '../tests/support/nginx';
+import { prepareLocalDistribution } from '../tools/local_distribution';
+import { RELEASE_FILES } from '../src/distribution';
 
 export const MiB = 1024 * 1024;
 
-/** Starts the benchmark server in its own process, so that its memory is not counted here. */
-export async function startBenchServer(size: number): Promise<{ url: string; stop: () => void }> {
-  const child = spawn('npx', ['tsx', 'bench/serve.ts', String(size)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', () => {
-      reject(new Error('benchmark server ended before it answered'));
-    });
-  });
+/** A release on a stock nginx, configured as the deployment guide says. */
+export interface BenchDistribution {
+  /** The server's base URL, as the launcher is given it: no trailing slash. */
+  readonly baseUrl: string;
+  /** The client's package, the file that a player's first download fetches. */
+  readonly packageUrl: string;
+  /** Its size in bytes. */
+  readonly packageBytes: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Publishes a release whose client package carries `payloadBytes` of padding, as the operators'
+ * tools make it from the fixture packages, and serves it from nginx in its own process, sending
+ * from the page cache.
+ */
+export async function startBenchDistribution(payloadBytes: number): Promise<BenchDistribution> {
+  const dir = await mkdtemp(join(tmpdir(), 'bench-release-'));
+  // nginx's worker may run as another user: it must be able to read the release.
+  await chmod(dir, 0o755);
+  await prepareLocalDistribution(dir, { launcherUpdate: false, clientPayloadBytes: payloadBytes });
+  const packageBytes = (await stat(join(dir, RELEASE_FILES.client))).size;
+  const nginx = await startNginx(guideNginxBlock(dir));
   return {
-    url,
-    stop: () => {
-      child.stdin.end();
+    baseUrl: nginx.url,
+    packageUrl: `${nginx.url}/${RELEASE_FILES.client}`,
+    packageBytes,
+    async stop() {
+      await nginx.stop();
+      await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Chromium's switches for a benchmark: none of its own background work. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+];
+
+/** The launcher's production build, served on loopback. */
+export interface ServedLauncher {
+  /** The launcher's address on a fresh device that has only the launcher, talking to the release. */
+  readonly appUrl: string;
+  /** The origin the launcher is served from. */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Builds the launcher into `dir` and serves it, pointed at `release`. */
+export async function serveLauncher(
+  dir: string,
+  release: BenchDistribution,
+): Promise<ServedLauncher> {
+  await build({ logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  const app = await preview({
+    logLevel: 'warn',
+    build: { outDir: dir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const origin = app.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+  const query = new URLSearchParams({
+    server: release.baseUrl,
+    installed: 'com.orvenkaldis.launcher@1.0.0',
+  });
+  return { appUrl: `${origin}/?${query.toString()}`, origin, close: () => app.close() };
 }
 
 /** Seconds that `curl -o` takes to fetch `url` into `path`. */
@@ -36,10 +91,21 @@ export async function curlSeconds(url: string, path: string): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-export function median(values: readonly number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1
     ? (sorted[middle] ?? NaN)
     : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+/** "median (lowest–highest)" of a figure measured over several rounds. */
+export function spread(values: readonly number[], digits = 2): string {
+  const figure = (value: number) => value.toFixed(digits);
+  return `${figure(median(values))} (${figure(Math.min(...values))}–${figure(Math.max(...values))})`;
+}
+
+/** "N MiB/s" of `bytes` moved in `seconds`. */
+export function rate(bytes: number, seconds: number): string {
+  return `${(bytes / MiB / seconds).toFixed(0)} MiB/s`;
 }

@@ -45,18 +45,28 @@ function domReady(): Promise<void> {
 async function main(): Promise<void> {
   const choice = choosePlatform();
   registerAdapters(choice.adapters);
+  // The built page has preloaded the font files; these are the faces that use them. A font that
+  // cannot be loaded leaves the launcher usable in a fallback face rather than hidden.
+  const fontsSettled = loadAppFonts().catch((error: unknown) => {
+    console.log(`The launcher's fonts did not load: ${String(error)}`);
+  });
   await domReady();
   const platform = choice.create();
   // Nothing reads the preferences store later. It is opened only because the launcher's start has
   // always waited for it: a store that cannot be opened stops the start before any view is shown.
-  await Promise.all([platform.device.loadPreferences(), loadAppFonts()]);
+  await platform.device.loadPreferences();
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
   const reactRoot = createRoot(root);
   choice.onProcessExit?.(() => {
     reactRoot.unmount();
   });
+  // The first render makes the controller, which starts the start-up check at once. The view is
+  // hidden until its fonts have loaded, so that no text is ever drawn in a fallback face.
+  root.style.visibility = 'hidden';
   reactRoot.render(<AppPage platform={platform} />);
+  await fontsSettled;
+  root.style.visibility = '';
 }
 
 void main();

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startNginx } from '../tests/support/nginx';
+import { guideNginxBlock, startNginx, type NginxBlockEdit } from '../tests/support/nginx';
 import { runTool } from '../tests/support/run_tool';
 import { progressLine, progressText } from './distribution';
 import { startDistributionServer, type Fault } from './distribution_server';
@@ -299,33 +299,10 @@ describe('check against the distribution server', () => {
   });
 });
 
-// The deployment guide's nginx block as written, with the test's port and folder.
-const guide = await readFile(new URL('../docs/distribution.md', import.meta.url), 'utf8');
-const guideBlock = /```nginx\n([\s\S]*?)```/.exec(guide)?.[1] ?? '';
-
-/** The guide's block with `edits` made, each of which must find its text. */
-function nginxBlock(root: string, edits: readonly (readonly [RegExp, string])[]) {
-  return (address: string) =>
-    [
-      [/listen 80;/, `listen ${address};`] as const,
-      [/root \/srv\/orven-kaldis;/, `root ${root};`] as const,
-      ...edits,
-    ].reduce((block, [pattern, replacement]) => {
-      if (!pattern.test(block))
-        throw new Error(`the guide's nginx block has no ${String(pattern)}`);
-      return block.replace(pattern, replacement);
-    }, guideBlock);
-}
-
 describe('check against a stock nginx set up by the guide', () => {
   const cors = /^.*Access-Control.*\n/gm;
   it.each<
-    [
-      string,
-      ((dir: string) => Promise<void>) | undefined,
-      readonly (readonly [RegExp, string])[],
-      Expected,
-    ]
+    [string, ((dir: string) => Promise<void>) | undefined, readonly NginxBlockEdit[], Expected]
   >([
     ['a good release', undefined, [], []],
     [
@@ -390,7 +367,7 @@ describe('check against a stock nginx set up by the guide', () => {
     ],
   ])('reports %s', async (_, change, edits, expected) => {
     const dir = await release(change);
-    const nginx = await startNginx(nginxBlock(dir, edits));
+    const nginx = await startNginx(guideNginxBlock(dir, edits));
     try {
       const report = await checkServer(nginx.url, { origin: 'http://127.0.0.1:4173' });
       expectProblems(report.problems, expected);
@@ -408,7 +385,8 @@ describe('check against a stock nginx set up by the guide', () => {
 });
 
 describe('the guide', () => {
-  it('gives the server lines that the content type error quotes', () => {
+  it('gives the server lines that the content type error quotes', async () => {
+    const guide = await readFile(new URL('../docs/distribution.md', import.meta.url), 'utf8');
     for (const fix of JSON_TYPE_FIXES) expect(guide).toContain(`- ${fix}\n`);
   });
 
@@ -416,7 +394,7 @@ describe('the guide', () => {
     const dir = await release();
     await writeFile(join(dir, '.release-journal.json'), '{}');
     await writeFile(join(dir, '.launcher.apk.publishing'), 'staged');
-    const nginx = await startNginx(nginxBlock(dir, []));
+    const nginx = await startNginx(guideNginxBlock(dir, []));
     try {
       for (const path of ['/.release-journal.json', '/.launcher.apk.publishing']) {
         expect((await fetch(`${nginx.url}${path}`)).status).toBe(404);
@@ -431,7 +409,7 @@ describe('check --expect through a caching edge in front of the origin', () => {
   it('finds every file the edge still serves from the release before', async () => {
     const dir = await freshFolder();
     await publish({ client: fixtureApk.clientOlder, launcher: fixtureApk.launcher, out: dir });
-    const origin = await startNginx(nginxBlock(dir, []));
+    const origin = await startNginx(guideNginxBlock(dir, []));
     const cache = join(work, `edge-cache-${folders}`);
     // An edge set to keep everything for an hour, whatever the origin says.
     const edge = await startNginx(
@@ -583,7 +561,7 @@ describe('the command line', { timeout: 30_000 }, () => {
   });
   it('fails on warnings with --strict, and compares with the release given to --expect', async () => {
     const dir = await release();
-    const nginx = await startNginx(nginxBlock(dir, [[/^.*Access-Control.*\n/gm, '']]));
+    const nginx = await startNginx(guideNginxBlock(dir, [[/^.*Access-Control.*\n/gm, '']]));
     try {
       const [lenient, strict, expected] = await Promise.all([
         run('check', nginx.url),

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -100,4 +100,29 @@ ${serverBlock(`127.0.0.1:${port}`)}
       },
     };
   }
+}
+
+/** An edit of the guide's block: the text that `pattern` finds is replaced. */
+export type NginxBlockEdit = readonly [pattern: RegExp, replacement: string];
+
+/**
+ * The deployment guide's nginx server block (docs/distribution.md) as an operator writes it,
+ * serving `root` on the given address, with `edits` made; each edit must find its text.
+ */
+export function guideNginxBlock(
+  root: string,
+  edits: readonly NginxBlockEdit[] = [],
+): (address: string) => string {
+  const guide = readFileSync(new URL('../../docs/distribution.md', import.meta.url), 'utf8');
+  const block = /```nginx\n([\s\S]*?)```/.exec(guide)?.[1] ?? '';
+  return (address) =>
+    [
+      [/listen 80;/, `listen ${address};`] as const,
+      [/root \/srv\/orven-kaldis;/, `root ${root};`] as const,
+      ...edits,
+    ].reduce((edited, [pattern, replacement]) => {
+      if (!pattern.test(edited))
+        throw new Error(`the guide's nginx block has no ${String(pattern)}`);
+      return edited.replace(pattern, replacement);
+    }, block);
 }

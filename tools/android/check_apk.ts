@@ -132,6 +132,11 @@ const expectations: readonly [string, boolean][] = [
       SIMULATED_SYSTEM_MARKERS.every((marker) => !scripts.includes(marker)) &&
       !entries.some((entry) => entry.includes('opfs_writer')),
   ],
+  [
+    'fonts as WOFF2 only, no older format',
+    entries.some((entry) => entry.endsWith('.woff2')) &&
+      !entries.some((entry) => /\.(woff|ttf|otf|eot)$/.test(entry)),
+  ],
   [`under ${MAX_APK_BYTES / 1024 / 1024} MiB`, statSync(apk).size < MAX_APK_BYTES],
 ];
 

@@ -1,0 +1,117 @@
+// `npm run bench:startup`: the launcher's cold start in Chromium, from the navigation to a start
+// page that takes a tap, against a release on a stock nginx. Each run opens the production build
+// in a fresh browser context (nothing cached) and reads the page's own resource timings: when the
+// script and the last font file arrived, when the manifest was asked for, and when the start
+// page's download button was drawn. Runs on a plain CPU and on one slowed down as a phone's is.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../tests/support/chromium';
+import { CHROMIUM_ARGS, serveLauncher, spread, startBenchDistribution } from './support';
+
+const RUNS = 11;
+/** Chromium's CPU throttling rates: none, and about a mid-range phone's against this machine. */
+const CPU_SLOWDOWNS = [1, 4];
+
+declare global {
+  interface Window {
+    /** performance.now() of the first frame drawn with the download button in it. */
+    startPageDrawn?: number;
+  }
+}
+
+/** Marks the first frame that shows the start page's download button. */
+function markStartPage(): void {
+  // Attributes too: a view can be in the document before it is shown.
+  new MutationObserver((_, observer) => {
+    const button = [...document.querySelectorAll('button')].find(
+      (candidate) => candidate.textContent === 'ЗАГРУЗИТЬ',
+    );
+    if (button?.checkVisibility({ visibilityProperty: true }) !== true) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      window.startPageDrawn = performance.now();
+    });
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+interface Start {
+  /** When the page's main script had arrived. */
+  readonly script: number;
+  /** When the last font file had arrived. */
+  readonly fonts: number;
+  /** When the manifest was asked for. */
+  readonly manifest: number;
+  /** When the start page was drawn with its download button. */
+  readonly startPage: number;
+}
+
+async function coldStart(browser: Browser, appUrl: string, slowdown: number): Promise<Start> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(markStartPage);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    await page.goto(appUrl);
+    await page.waitForFunction(() => window.startPageDrawn !== undefined);
+    const timings = await page.evaluate(() => ({
+      resources: performance
+        .getEntriesByType('resource')
+        .map(
+          (entry) =>
+            [
+              entry.name,
+              entry.startTime,
+              (entry as PerformanceResourceTiming).responseEnd,
+            ] as const,
+        ),
+      startPage: window.startPageDrawn ?? NaN,
+    }));
+    // The latest of the resources whose address `pattern` matches.
+    const latest = (pattern: RegExp, field: 1 | 2) =>
+      Math.max(
+        ...timings.resources.filter(([name]) => pattern.test(name)).map((entry) => entry[field]),
+      );
+    return {
+      script: latest(/\/assets\/[^/]+\.js$/, 2),
+      fonts: latest(/\.woff2?$/, 2),
+      manifest: latest(/\/version\.json$/, 1),
+      startPage: timings.startPage,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const work = await mkdtemp(join(tmpdir(), 'bench-startup-'));
+const release = await startBenchDistribution(0);
+try {
+  const app = await serveLauncher(join(work, 'app'), release);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    // One start first, so that the browser's own lazy parts are not counted.
+    await coldStart(browser, app.appUrl, 1);
+    for (const slowdown of CPU_SLOWDOWNS) {
+      const starts: Start[] = [];
+      for (let run = 0; run < RUNS; run++)
+        starts.push(await coldStart(browser, app.appUrl, slowdown));
+      const figure = (field: keyof Start) => {
+        const values = starts.map((start) => start[field]);
+        return `${spread(values, 0)} ms`;
+      };
+      console.log(
+        `cold start, CPU ${slowdown}× slower, ${RUNS} runs, median (lowest–highest) after the ` +
+          `navigation: script ${figure('script')}, last font ${figure('fonts')}, manifest asked ` +
+          `${figure('manifest')}, start page drawn ${figure('startPage')}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+} finally {
+  await release.stop();
+  await rm(work, { recursive: true, force: true });
+}
