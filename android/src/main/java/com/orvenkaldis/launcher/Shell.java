@@ -4,6 +4,7 @@ import android.content.Context;
 import android.os.Handler;
 import android.os.Looper;
 import android.webkit.JavascriptInterface;
+import com.orvenkaldis.launcher.io.BridgeMessages;
 import com.orvenkaldis.launcher.io.ConfinedFiles;
 import com.orvenkaldis.launcher.io.HttpTransport;
 import com.orvenkaldis.launcher.shell.OperationRegistry;
@@ -24,7 +25,7 @@ import java.util.concurrent.Executors;
  */
 final class Shell {
   /** The name of this object on the page's window. */
-  static final String NAME = "OrvenKaldisNative";
+  static final String NAME = BridgeMessages.NATIVE_OBJECT;
 
   private static Shell instance;
 

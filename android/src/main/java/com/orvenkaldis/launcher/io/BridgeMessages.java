@@ -9,6 +9,9 @@ import org.json.JSONObject;
  * script source.
  */
 public final class BridgeMessages {
+  /** The shell's object on the page's window, through which the page calls. */
+  public static final String NATIVE_OBJECT = "OrvenKaldisNative";
+
   /** The page's dispatcher, installed before the page makes its first call. */
   public static final String PAGE_DISPATCHER = "orvenKaldisShell";
 
