@@ -74,8 +74,8 @@ final class Fakes {
     boolean screenOn;
     boolean finished;
     boolean recreated;
-    /** Set to make the system refuse every start. */
-    BridgeException refusal;
+    /** Set to make the system refuse every start: a BridgeException as the activity reports it, or what the system throws. */
+    Exception refusal;
 
     @Override
     public void post(String script) {
@@ -95,7 +95,8 @@ final class Fakes {
 
     @Override
     public void start(Object intent, int requestCode) throws BridgeException {
-      if (refusal != null) throw refusal;
+      if (refusal instanceof BridgeException) throw (BridgeException) refusal;
+      if (refusal != null) throw (RuntimeException) refusal;
       started.add(intent);
       requestCodes.add(requestCode);
     }
