@@ -52,7 +52,7 @@ export function applySafeAreaInsets(insets: SafeAreaInsets, root: HTMLElement): 
 
 /**
  * The platform of the Android shell. `onBack` handles the system Back key and says whether it
- * did; when it did not, the system does what it always does.
+ * did; when it did not, the shell finishes the launcher.
  */
 export function createAndroidPlatform(onBack: () => boolean): Platform {
   const native = androidShell();
