@@ -8,23 +8,23 @@ import org.json.JSONArray;
 
 /** The launcher's files, all inside the app's files directory. */
 final class FileOperations {
-  private FileOperations() {}
+  private final ConfinedFiles files;
+  private final Downloads downloads;
 
-  static void register(OperationRegistry registry, ShellProcess process, ConfinedFiles files) {
-    registry.add("documentsDirectory", Operation.Runs.WORKER, new DocumentsDirectory(files));
-    registry.add("fileExists", Operation.Runs.WORKER, new FileExists(files));
-    registry.add("listFiles", Operation.Runs.WORKER, new ListFiles(files));
-    registry.add("deleteFile", Operation.Runs.WORKER, new DeleteFile(files, process.downloads()));
+  FileOperations(ConfinedFiles files, Downloads downloads) {
+    this.files = files;
+    this.downloads = downloads;
+  }
+
+  void register(OperationRegistry registry) {
+    registry.add("documentsDirectory", Operation.Runs.WORKER, new DocumentsDirectory());
+    registry.add("fileExists", Operation.Runs.WORKER, new FileExists());
+    registry.add("listFiles", Operation.Runs.WORKER, new ListFiles());
+    registry.add("deleteFile", Operation.Runs.WORKER, new DeleteFile());
   }
 
   /** The app's files directory, where the launcher keeps its packages. */
-  static final class DocumentsDirectory implements Operation {
-    private final ConfinedFiles files;
-
-    DocumentsDirectory(ConfinedFiles files) {
-      this.files = files;
-    }
-
+  final class DocumentsDirectory implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) {
       reply.resolve(files.root().getPath());
@@ -32,13 +32,7 @@ final class FileOperations {
   }
 
   /** Whether `path` is a file; a path outside the files directory is refused. */
-  static final class FileExists implements Operation {
-    private final ConfinedFiles files;
-
-    FileExists(ConfinedFiles files) {
-      this.files = files;
-    }
-
+  final class FileExists implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) throws BridgeException {
       reply.resolve(files.resolve(call.string("path")).isFile());
@@ -46,13 +40,7 @@ final class FileOperations {
   }
 
   /** The names of the files directly in the folder `path`, sorted; none when it is missing. */
-  static final class ListFiles implements Operation {
-    private final ConfinedFiles files;
-
-    ListFiles(ConfinedFiles files) {
-      this.files = files;
-    }
-
+  final class ListFiles implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) throws BridgeException {
       reply.resolve(new JSONArray(ConfinedFiles.fileNames(files.resolveFolder(call.string("path")))));
@@ -63,15 +51,7 @@ final class FileOperations {
    * Deletes the file `path`; a missing file is no failure. A file that a download under way
    * writes is refused as busy: a page built anew must not pull it from under its writer.
    */
-  static final class DeleteFile implements Operation {
-    private final ConfinedFiles files;
-    private final Downloads downloads;
-
-    DeleteFile(ConfinedFiles files, Downloads downloads) {
-      this.files = files;
-      this.downloads = downloads;
-    }
-
+  final class DeleteFile implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) throws BridgeException {
       File file = files.resolve(call.string("path"));

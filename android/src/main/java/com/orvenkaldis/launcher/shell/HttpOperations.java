@@ -10,21 +10,23 @@ import org.json.JSONObject;
 
 /** The two GETs, on the shell's own HTTP stack; the page sets every limit. */
 final class HttpOperations {
-  private HttpOperations() {}
+  private final Downloads downloads;
+  private final ConfinedFiles files;
+  private final HttpTransport http;
 
-  static void register(OperationRegistry registry, ShellProcess process, ConfinedFiles files, HttpTransport http) {
-    registry.add("httpGet", Operation.Runs.WORKER, new HttpGet(http));
-    registry.add("httpDownload", Operation.Runs.WORKER, new HttpDownload(process.downloads(), files, http));
+  HttpOperations(Downloads downloads, ConfinedFiles files, HttpTransport http) {
+    this.downloads = downloads;
+    this.files = files;
+    this.http = http;
+  }
+
+  void register(OperationRegistry registry) {
+    registry.add("httpGet", Operation.Runs.WORKER, new HttpGet());
+    registry.add("httpDownload", Operation.Runs.WORKER, new HttpDownload());
   }
 
   /** One GET within `timeoutMs`, its body at most `maxBodyBytes`: {status, contentType, body}. */
-  static final class HttpGet implements Operation {
-    private final HttpTransport http;
-
-    HttpGet(HttpTransport http) {
-      this.http = http;
-    }
-
+  final class HttpGet implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) throws BridgeException {
       HttpTransport.Response response =
@@ -41,17 +43,7 @@ final class HttpOperations {
    * Downloads `url` to `path` through `path` + `partSuffix`, with progress events; stalls by the
    * page's rule. A download of the same file under way is joined, never started twice.
    */
-  static final class HttpDownload implements Operation {
-    private final Downloads downloads;
-    private final ConfinedFiles files;
-    private final HttpTransport http;
-
-    HttpDownload(Downloads downloads, ConfinedFiles files, HttpTransport http) {
-      this.downloads = downloads;
-      this.files = files;
-      this.http = http;
-    }
-
+  final class HttpDownload implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) throws BridgeException {
       final String url = call.string("url");

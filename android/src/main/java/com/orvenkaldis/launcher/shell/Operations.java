@@ -9,10 +9,10 @@ public final class Operations {
 
   public static OperationRegistry registry(ShellProcess process, ConfinedFiles files, HttpTransport http) {
     OperationRegistry registry = new OperationRegistry(process);
-    FileOperations.register(registry, process, files);
-    PackageOperations.register(registry, process, files);
-    HttpOperations.register(registry, process, files, http);
-    PageOperations.register(registry, process);
+    new FileOperations(files, process.downloads()).register(registry);
+    new PackageOperations(process, files).register(registry);
+    new HttpOperations(process.downloads(), files, http).register(registry);
+    new PageOperations(process).register(registry);
     return registry;
   }
 }

@@ -7,25 +7,27 @@ import java.io.File;
 
 /** Packages: what is installed, what a file holds, and the system's screens that change them. */
 final class PackageOperations {
-  private PackageOperations() {}
+  private final ShellProcess process;
+  private final Device device;
+  private final ConfinedFiles files;
 
-  static void register(OperationRegistry registry, ShellProcess process, ConfinedFiles files) {
-    registry.add("listInstalledApps", Operation.Runs.WORKER, new ListInstalledApps(process.device()));
-    registry.add("readPackageArchive", Operation.Runs.WORKER, new ReadPackageArchive(process.device(), files));
-    registry.add("requestInstallPermission", Operation.Runs.MAIN, new RequestInstallPermission(process));
-    registry.add("openWithInstaller", Operation.Runs.WORKER, new OpenWithInstaller(process, files));
-    registry.add("uninstallPackage", Operation.Runs.MAIN, new UninstallPackage(process));
-    registry.add("launchIntent", Operation.Runs.MAIN, new LaunchIntent(process));
+  PackageOperations(ShellProcess process, ConfinedFiles files) {
+    this.process = process;
+    this.device = process.device();
+    this.files = files;
+  }
+
+  void register(OperationRegistry registry) {
+    registry.add("listInstalledApps", Operation.Runs.WORKER, new ListInstalledApps());
+    registry.add("readPackageArchive", Operation.Runs.WORKER, new ReadPackageArchive());
+    registry.add("requestInstallPermission", Operation.Runs.MAIN, new RequestInstallPermission());
+    registry.add("openWithInstaller", Operation.Runs.WORKER, new OpenWithInstaller());
+    registry.add("uninstallPackage", Operation.Runs.MAIN, new UninstallPackage());
+    registry.add("launchIntent", Operation.Runs.MAIN, new LaunchIntent());
   }
 
   /** The installed packages that are not the system's: [{packageName, versionName}]. */
-  static final class ListInstalledApps implements Operation {
-    private final Device device;
-
-    ListInstalledApps(Device device) {
-      this.device = device;
-    }
-
+  final class ListInstalledApps implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) {
       reply.resolve(device.installedApps());
@@ -33,15 +35,7 @@ final class PackageOperations {
   }
 
   /** {packageName, versionName} of the package file `path`; invalid_package for any other file. */
-  static final class ReadPackageArchive implements Operation {
-    private final Device device;
-    private final ConfinedFiles files;
-
-    ReadPackageArchive(Device device, ConfinedFiles files) {
-      this.device = device;
-      this.files = files;
-    }
-
+  final class ReadPackageArchive implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) throws BridgeException {
       reply.resolve(device.readPackageArchive(files.resolve(call.string("path"))));
@@ -52,16 +46,9 @@ final class PackageOperations {
    * Yes at once when the app may install packages; else the "install unknown apps" screen,
    * started once the launcher is in front, and the permission read again when the player is back.
    */
-  static final class RequestInstallPermission implements Operation {
-    private final ShellProcess process;
-
-    RequestInstallPermission(ShellProcess process) {
-      this.process = process;
-    }
-
+  final class RequestInstallPermission implements Operation {
     @Override
     public void run(BridgeCall call, final Reply reply) {
-      final Device device = process.device();
       if (device.canRequestPackageInstalls()) {
         reply.resolve(true);
         return;
@@ -77,15 +64,7 @@ final class PackageOperations {
   }
 
   /** Hands the package file `path` to the system's installer; the answer describes its first status. */
-  static final class OpenWithInstaller implements Operation {
-    private final ShellProcess process;
-    private final ConfinedFiles files;
-
-    OpenWithInstaller(ShellProcess process, ConfinedFiles files) {
-      this.process = process;
-      this.files = files;
-    }
-
+  final class OpenWithInstaller implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) throws BridgeException {
       InstallSession.start(process, files.resolve(call.string("path")), reply);
@@ -96,16 +75,10 @@ final class PackageOperations {
    * The system's uninstall dialog for `packageName`, started once the launcher is in front;
    * answered with whether the system reports the package removed, once the removal is done.
    */
-  static final class UninstallPackage implements Operation {
-    private final ShellProcess process;
-
-    UninstallPackage(ShellProcess process) {
-      this.process = process;
-    }
-
+  final class UninstallPackage implements Operation {
     @Override
     public void run(BridgeCall call, final Reply reply) throws BridgeException {
-      Object dialog = process.device().uninstallScreen(call.string("packageName"));
+      Object dialog = device.uninstallScreen(call.string("packageName"));
       process.start(dialog, refusalTo(reply), new ShellProcess.ResultHandler() {
         @Override
         public void onResult(boolean ok) {
@@ -116,16 +89,10 @@ final class PackageOperations {
   }
 
   /** Starts the activity answering `action` in `packageName`, with `flags`; answered once it started. */
-  static final class LaunchIntent implements Operation {
-    private final ShellProcess process;
-
-    LaunchIntent(ShellProcess process) {
-      this.process = process;
-    }
-
+  final class LaunchIntent implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) throws BridgeException {
-      Object intent = process.device().launchIntent(
+      Object intent = device.launchIntent(
           call.string("action"), call.string("packageName"), call.integers("flags"));
       process.start(intent, answerTo(reply), null);
     }

@@ -6,23 +6,21 @@ import java.util.Locale;
 
 /** What the page asks of its own app: the browser, the process, the preferences, the screen. */
 final class PageOperations {
-  private PageOperations() {}
+  private final ShellProcess process;
 
-  static void register(OperationRegistry registry, ShellProcess process) {
-    registry.add("openExternalUrl", Operation.Runs.MAIN, new OpenExternalUrl(process));
-    registry.add("exitProcess", Operation.Runs.MAIN, new ExitProcess(process.device()));
-    registry.add("loadPreferences", Operation.Runs.WORKER, new LoadPreferences(process.device()));
-    registry.add("safeAreaInsets", Operation.Runs.MAIN, new SafeAreaInsets(process));
+  PageOperations(ShellProcess process) {
+    this.process = process;
+  }
+
+  void register(OperationRegistry registry) {
+    registry.add("openExternalUrl", Operation.Runs.MAIN, new OpenExternalUrl());
+    registry.add("exitProcess", Operation.Runs.MAIN, new ExitProcess());
+    registry.add("loadPreferences", Operation.Runs.WORKER, new LoadPreferences());
+    registry.add("safeAreaInsets", Operation.Runs.MAIN, new SafeAreaInsets());
   }
 
   /** Opens an http or https `url` in the browser; any other address is activity_not_found. */
-  static final class OpenExternalUrl implements Operation {
-    private final ShellProcess process;
-
-    OpenExternalUrl(ShellProcess process) {
-      this.process = process;
-    }
-
+  final class OpenExternalUrl implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) throws BridgeException {
       String url = call.string("url");
@@ -36,44 +34,26 @@ final class PageOperations {
   }
 
   /** Removes the launcher's task and ends the process with `code`; the answer may never arrive. */
-  static final class ExitProcess implements Operation {
-    private final Device device;
-
-    ExitProcess(Device device) {
-      this.device = device;
-    }
-
+  final class ExitProcess implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) throws BridgeException {
       int code = (int) call.integer("code");
       reply.resolve(null);
-      device.exit(code);
+      process.device().exit(code);
     }
   }
 
   /** Reads the app's preferences from their file before the page needs them. */
-  static final class LoadPreferences implements Operation {
-    private final Device device;
-
-    LoadPreferences(Device device) {
-      this.device = device;
-    }
-
+  final class LoadPreferences implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) {
-      device.loadPreferences();
+      process.device().loadPreferences();
       reply.resolve(null);
     }
   }
 
   /** Sends the page an insets event of the safe area as it is now; later changes follow as events. */
-  static final class SafeAreaInsets implements Operation {
-    private final ShellProcess process;
-
-    SafeAreaInsets(ShellProcess process) {
-      this.process = process;
-    }
-
+  final class SafeAreaInsets implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) {
       process.postInsets();
