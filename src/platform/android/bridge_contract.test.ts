@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 // The page's side of the bridge against bridge_contract.json: every operation the contract
 // declares is called by exactly one caller, with exactly the argument names and types it
-// declares, and the caller takes the declared result and refuses any other.
+// declares, and the caller takes the declared result and refuses any other. The operation names,
+// the argument names and the error codes the page uses are checked by the compiler against it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../platform';
 import { createAndroidPlatform } from '.';
 import contract from './bridge_contract.json';
-import { NAMED_FAILURES, ShellAnswerError, type PageDispatcher } from './shell_bridge';
+import { ShellAnswerError, type PageDispatcher } from './shell_bridge';
 
 /** A type of the contract: a name (unions with |), [item] or {field: type}. */
 type Shape = string | readonly Shape[] | { readonly [field: string]: Shape };
@@ -164,10 +165,6 @@ describe('the bridge contract', () => {
       expect(await refused.answer).toBeInstanceOf(ShellAnswerError);
     },
   );
-
-  it('maps only failure codes the contract declares', () => {
-    for (const code of Object.keys(NAMED_FAILURES)) expect(contract.errors).toHaveProperty(code);
-  });
 
   it('takes the events as the contract declares them', async () => {
     const progress: [number, number][] = [];

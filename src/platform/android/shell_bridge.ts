@@ -72,13 +72,12 @@ export class ShellAnswerError extends Error {
 }
 
 /** The failures that have a named error of their own; the others are ShellCallError. */
-export const NAMED_FAILURES: Readonly<Partial<Record<ShellErrorCode, (message: string) => Error>>> =
-  {
-    invalid_package: (message) => new InvalidPackageArchiveError(message),
-    activity_not_found: (message) => new ActivityNotFoundError(message),
-    path_outside: (message) => new PathOutsideFilesError(message),
-    transfer: (message) => new TransferError(message),
-  };
+const NAMED_FAILURES: Readonly<Partial<Record<ShellErrorCode, (message: string) => Error>>> = {
+  invalid_package: (message) => new InvalidPackageArchiveError(message),
+  activity_not_found: (message) => new ActivityNotFoundError(message),
+  path_outside: (message) => new PathOutsideFilesError(message),
+  transfer: (message) => new TransferError(message),
+};
 
 interface Pending {
   readonly method: string;
