@@ -87,8 +87,13 @@ public class BridgeContractTest {
       case "maxBodyBytes": return 1 << 20;
       default:
         if (type instanceof JSONArray) return new JSONArray().put(sample(operation, name, ((JSONArray) type).get(0)));
-        if ("integer".equals(type)) return 5000;
-        throw new AssertionError("no sample of " + name + " " + type);
+        switch (String.valueOf(type)) {
+          case "integer": return 5000;
+          case "number": return 1.5;
+          case "boolean": return false;
+          case "string": return "text";
+          default: throw new AssertionError("no sample of " + operation + "." + name + " " + type);
+        }
     }
   }
 
