@@ -34,10 +34,10 @@ public class ShellLifecycleTest {
   public static Collection<Object[]> rows() {
     return Arrays.asList(new Object[][] {
       {"Back with a dialog open closes it and nothing else (API 30 and 31)", (Case) files -> back(files, true)},
-      {"Back with no dialog open on API 30 finishes the launcher and ends its process", (Case) files -> back(files, false)},
-      // From API 31 the system's own Back moves a launcher's root activity to the back and keeps
-      // the process: only a finish of our own ends it there as on API 30.
-      {"Back with no dialog open on API 31 finishes the launcher and ends its process", (Case) files -> back(files, false)},
+      // The system's own Back finishes the activity up to API 30; from API 31 it moves a
+      // launcher's root activity to the back and keeps the process. The shell never leaves Back
+      // to the system, so both levels go the same way.
+      {"Back with no dialog open finishes the launcher and ends its process (API 30 and 31)", (Case) files -> back(files, false)},
       {"a permission grant that kills the process: the new process installs the kept package", (Case) ShellLifecycleTest::permissionGrantRestart},
       {"a start from the background waits for the player, and settles only once in front", (Case) ShellLifecycleTest::startFromBackground},
       {"a start the system refuses fails the call", (Case) ShellLifecycleTest::refusedStart},
