@@ -37,8 +37,8 @@ public final class MainActivity extends Activity implements Host {
 
   private WebView web;
   private Shell shell;
-  /** Written on the main thread, read by the bridge thread too. */
-  private volatile Rect insets = new Rect();
+  /** The safe area as the system last reported it; main thread only. */
+  private Rect insets = new Rect();
 
   @Override
   protected void onCreate(Bundle savedInstanceState) {
