@@ -43,6 +43,7 @@ public class ShellLifecycleTest {
       {"a start the system refuses fails the call", (Case) ShellLifecycleTest::refusedStart},
       {"a recreation mid-download: one download, and the new page attaches to it", (Case) files -> recreatedMidDownload(files, false)},
       {"a renderer gone mid-download: the page is built anew and attaches to the download", (Case) files -> recreatedMidDownload(files, true)},
+      {"a recreation before the installer's first status: the confirmation comes in front of the new activity", (Case) ShellLifecycleTest::recreatedBeforeConfirmation},
       {"an installer session whose copy fails is abandoned", (Case) files -> failingSession(files, "write")},
       {"an installer session whose receiver cannot be registered is abandoned", (Case) files -> failingSession(files, "listen")},
       {"an installer session whose commit fails is abandoned and its receiver dropped", (Case) files -> failingSession(files, "commit")},
@@ -209,6 +210,29 @@ public class ShellLifecycleTest {
       assertNull(first.answer(firstId));
       process.main.drain();
       assertFalse(second.screenOn);
+    }
+  }
+
+  /**
+   * The activity is built anew between the session's commit and the system's answer: the
+   * receiver lives on the application's context, so the answer still comes, and its confirmation
+   * screen is started in front of the new activity.
+   */
+  private static void recreatedBeforeConfirmation(File files) throws Exception {
+    Files.write(new File(files, "game.apk").toPath(), new byte[] {1});
+    try (Fakes.Process process = new Fakes.Process(files)) {
+      Fakes.Activity first = process.activity(true);
+      String id = process.call("openWithInstaller", args("path", "game.apk"));
+      while (!process.device.installer.steps.contains("commit")) Thread.sleep(1);
+      process.shell.paused(first);
+      process.shell.destroyed(first, false);
+      process.main.drain();
+      assertTrue(first.started.isEmpty());
+
+      Fakes.Activity second = process.activity(true);
+      assertEquals(Arrays.asList(process.device.installer.confirmation), second.started);
+      assertTrue(process.answer(second, id).getBoolean("ok"));
+      assertEquals(1, process.device.installer.listening.size());
     }
   }
 
