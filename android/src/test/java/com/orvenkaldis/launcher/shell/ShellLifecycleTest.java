@@ -230,6 +230,7 @@ public class ShellLifecycleTest {
       assertTrue(first.started.isEmpty());
 
       Fakes.Activity second = process.activity(true);
+      process.main.until("the confirmation", () -> !second.started.isEmpty());
       assertEquals(Arrays.asList(process.device.installer.confirmation), second.started);
       assertTrue(process.answer(second, id).getBoolean("ok"));
       assertEquals(1, process.device.installer.listening.size());
