@@ -1,7 +1,6 @@
 import { ActivityNotFoundError, InvalidPackageArchiveError } from '../device_services';
 import { TransferError, type ProgressCallback } from '../http_client';
 import type contract from './bridge_contract.json';
-import { pageDispatcher } from './bridge_contract.json';
 
 /** The operations of the bridge, as `bridge_contract.json` declares them. */
 export type OperationName = keyof typeof contract.operations;
@@ -44,8 +43,13 @@ export interface PageDispatcher {
   back(): boolean;
 }
 
-/** Where the dispatcher is installed, under the contract's `pageDispatcher`: the page's window. */
-export type DispatcherHost = Record<string, unknown>;
+/**
+ * Where the dispatcher is installed: the page's window, under the contract's `pageDispatcher`
+ * (bridge_contract.test.ts reaches it there).
+ */
+export interface DispatcherHost {
+  orvenKaldisShell?: PageDispatcher;
+}
 
 /** A failure the shell reported that has no more specific error here. */
 export class ShellCallError extends Error {
@@ -109,13 +113,12 @@ export class ShellBridge {
     host: DispatcherHost,
     private readonly hooks: PageHooks,
   ) {
-    const dispatcher: PageDispatcher = {
+    host.orvenKaldisShell = {
       receive: (message) => {
         this.receive(message);
       },
       back: () => this.hooks.back(),
     };
-    host[pageDispatcher] = dispatcher;
   }
 
   /** Runs `method` in the shell; progress events of the call go to `onProgress`. */
