@@ -17,13 +17,13 @@ test.afterAll(() => rm(bundle, { recursive: true, force: true }));
 
 interface ShellCall {
   readonly method: string;
-  readonly args: unknown[];
+  readonly args: Record<string, unknown>;
 }
 
 /** Answers the bundle's calls as the shell would: a launcher and client at 1.0.0, both announced. */
 function fakeShell(): void {
-  const calls: { method: string; args: unknown[] }[] = [];
-  const answers: Record<string, (args: unknown[]) => unknown> = {
+  const calls: { method: string; args: Record<string, unknown> }[] = [];
+  const answers: Record<string, (args: Record<string, unknown>) => unknown> = {
     listInstalledApps: () => [
       { packageName: 'com.orvenkaldis.launcher', versionName: '1.0.0' },
       { packageName: 'com.orven.kaldis', versionName: null },
@@ -41,7 +41,7 @@ function fakeShell(): void {
   Object.assign(window, {
     OrvenKaldisNative: {
       call(id: string, method: string, argsJson: string) {
-        const args = JSON.parse(argsJson) as unknown[];
+        const args = JSON.parse(argsJson) as Record<string, unknown>;
         calls.push({ method, args });
         setTimeout(() => {
           if (method === 'safeAreaInsets') {
@@ -97,10 +97,14 @@ test('the Android bundle starts on the shell: its checks go over the bridge and 
   await page.getByRole('button', { name: 'ЗАПУСТИТЬ' }).click();
   await expect
     .poll(async () => (await shellCalls(page)).find((call) => call.method === 'launchIntent')?.args)
-    .toEqual(['com.orven.kaldis.LAUNCH_ORVEN_KALDIS', 'com.orven.kaldis', [0x10000000]]);
+    .toEqual({
+      action: 'com.orven.kaldis.LAUNCH_ORVEN_KALDIS',
+      packageName: 'com.orven.kaldis',
+      flags: [0x10000000],
+    });
 });
 
-test('the Back key closes the settings dialog without uninstalling, then is left to the system', async ({
+test('the Back key closes the settings dialog without uninstalling, then is left to the shell', async ({
   page,
 }) => {
   await openOnShell(page);

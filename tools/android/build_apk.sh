@@ -62,9 +62,11 @@ aapt2 link -o "$build/unsigned.apk" -I "$FRAMEWORK_RES" "${debug_mode[@]}" \
   --warn-manifest-validation \
   "$build/res/shell.zip" "$build/res/generated.zip"
 
-# Java 8 class files against API 23: dx reads nothing newer.
+# Java 8 class files against API 23: dx reads nothing newer. Classes of newer APIs the shell
+# names come from android/src/stubs, read for compiling only (-implicit:none): never in the dex.
 find android/src/main/java "$build/gen" -name '*.java' >"$build/sources.txt"
 javac -source 8 -target 8 -bootclasspath "$ANDROID_JAR" -Xlint:all,-options -Werror \
+  -sourcepath android/src/stubs/java -implicit:none \
   -encoding UTF-8 -d "$build/classes" @"$build/sources.txt"
 java -cp "$DX_JAR" com.android.dx.command.Main --dex --min-sdk-version="$min_sdk" \
   --output="$build/classes.dex" "$build/classes"

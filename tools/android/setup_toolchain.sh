@@ -2,7 +2,8 @@
 # Brings the Android build tools onto this machine; does nothing when they are all there.
 #
 # From the machine's own Debian release, installed as root like the rest of the test machine:
-#   aapt (with aapt2), zipalign, apksigner, dexdump, openjdk-17-jdk-headless, zip, unzip, junit4.
+#   aapt (with aapt2), zipalign, apksigner, dexdump, openjdk-17-jdk-headless, zip, unzip, junit4,
+#   libandroid-json-java (org.json, as Android has it, for the shell's code on the plain JVM).
 # From other suites of the same archive, fetched into the git-ignored cache folder under a private
 # APT configuration (the system's sources stay as they are), pinned to a version and a SHA-256,
 # and unpacked there with dpkg-deb -x:
@@ -31,6 +32,7 @@ have dexdump || missing+=(dexdump)
 have zip || missing+=(zip)
 have unzip || missing+=(unzip)
 [ -f "$JUNIT_JAR" ] && [ -f "$HAMCREST_JAR" ] || missing+=(junit4)
+[ -f "$ANDROID_JSON_JAR" ] || missing+=(libandroid-json-java)
 install_missing "The Android build" "${missing[@]}"
 
 # --- Other suites, into the cache folder ---------------------------------------------------

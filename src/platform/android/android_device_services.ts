@@ -5,7 +5,12 @@ import {
   type LaunchRequest,
   type PackageArchive,
 } from '../device_services';
-import { ShellAnswerError, type ShellBridge } from './shell_bridge';
+import {
+  ShellAnswerError,
+  type OperationArgs,
+  type OperationName,
+  type ShellBridge,
+} from './shell_bridge';
 
 function expect<T>(value: unknown, check: (value: unknown) => value is T, what: string): T {
   if (!check(value))
@@ -45,72 +50,72 @@ function named(app: NativePackage): InstalledApp & PackageArchive {
 export class AndroidDeviceServices implements DeviceServices {
   constructor(private readonly shell: ShellBridge) {}
 
-  private async call<T>(
-    method: string,
-    args: readonly unknown[],
+  private async call<M extends OperationName, T>(
+    method: M,
+    args: OperationArgs<M>,
     check: (value: unknown) => value is T,
   ): Promise<T> {
     return expect(await this.shell.invoke(method, args), check, method);
   }
 
   async listInstalledApps(): Promise<readonly InstalledApp[]> {
-    return (await this.call('listInstalledApps', [], isNativePackages)).map(named);
+    return (await this.call('listInstalledApps', {}, isNativePackages)).map(named);
   }
 
   uninstallPackage(packageId: string): Promise<boolean> {
-    return this.call('uninstallPackage', [packageId], isBoolean);
+    return this.call('uninstallPackage', { packageName: packageId }, isBoolean);
   }
 
   requestInstallPermission(): Promise<boolean> {
-    return this.call('requestInstallPermission', [], isBoolean);
+    return this.call('requestInstallPermission', {}, isBoolean);
   }
 
   openWithInstaller(path: string): Promise<string> {
-    return this.call('openWithInstaller', [path], isString);
+    return this.call('openWithInstaller', { path }, isString);
   }
 
   async launchIntent(request: LaunchRequest): Promise<void> {
     await this.call(
       'launchIntent',
-      [request.action, request.packageName, request.flags],
+      { action: request.action, packageName: request.packageName, flags: request.flags },
       isNothing,
     );
   }
 
   documentsDirectory(): Promise<string> {
-    return this.call('documentsDirectory', [], isString);
+    return this.call('documentsDirectory', {}, isString);
   }
 
   fileExists(path: string): Promise<boolean> {
-    return this.call('fileExists', [path], isBoolean);
+    return this.call('fileExists', { path }, isBoolean);
   }
 
   /** The names of the files directly in `directory`; none when it does not exist. */
   listFiles(directory: string): Promise<readonly string[]> {
-    return this.call('listFiles', [directory], isStrings);
+    return this.call('listFiles', { path: directory }, isStrings);
   }
 
   async deleteFile(path: string): Promise<void> {
-    await this.call('deleteFile', [path], isNothing);
+    await this.call('deleteFile', { path }, isNothing);
   }
 
   async openExternalUrl(url: string): Promise<void> {
-    await this.call('openExternalUrl', [url], isNothing);
+    await this.call('openExternalUrl', { url }, isNothing);
   }
 
   async readPackageArchive(path: string): Promise<PackageArchive> {
-    return named(await this.call('readPackageArchive', [path], isNativePackage));
+    return named(await this.call('readPackageArchive', { path }, isNativePackage));
   }
 
   /** The shell finishes the task and ends the process; nothing answers. */
   exitProcess(code: number): void {
     // Nothing waits for the end of the process, so a refusal can only be reported.
-    this.shell.invoke('exitProcess', [code]).catch((error: unknown) => {
+    this.shell.invoke('exitProcess', { code }).catch((error: unknown) => {
       console.error('The shell did not end the process:', error);
     });
   }
 
   async loadPreferences(): Promise<void> {
-    await this.call('loadPreferences', [], isNothing);
+    await this.call('loadPreferences', {}, isNothing);
   }
 }

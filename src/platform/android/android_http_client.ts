@@ -3,6 +3,7 @@ import {
   DEFAULT_STALL_TIMEOUT_MS,
   HttpStatusError,
   MAX_JSON_BODY_BYTES,
+  PARTIAL_DOWNLOAD_SUFFIX,
   ResponseTooLargeError,
   STALL_FLOOR_BYTES,
   decodeHttpAnswer,
@@ -10,7 +11,12 @@ import {
   type HttpClient,
   type ProgressCallback,
 } from '../http_client';
-import { ShellAnswerError, ShellCallError, type ShellBridge } from './shell_bridge';
+import {
+  ShellAnswerError,
+  ShellCallError,
+  type ShellBridge,
+  type ShellErrorCode,
+} from './shell_bridge';
 
 function isHttpAnswer(value: unknown): value is HttpAnswer {
   if (typeof value !== 'object' || value === null) return false;
@@ -33,9 +39,16 @@ export class AndroidHttpClient implements HttpClient {
   async httpGetJson(url: string): Promise<unknown> {
     // The shell stops reading past the limit, as the browser's client does.
     const answer = await this.shell
-      .invoke('httpGet', [url, DEFAULT_REQUEST_TIMEOUT_MS, MAX_JSON_BODY_BYTES])
+      .invoke('httpGet', {
+        url,
+        timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+        maxBodyBytes: MAX_JSON_BODY_BYTES,
+      })
       .catch((error: unknown) => {
-        if (error instanceof ShellCallError && error.code === 'too_large') {
+        if (
+          error instanceof ShellCallError &&
+          error.code === ('too_large' satisfies ShellErrorCode)
+        ) {
           throw new ResponseTooLargeError(url, MAX_JSON_BODY_BYTES);
         }
         throw error;
@@ -45,19 +58,32 @@ export class AndroidHttpClient implements HttpClient {
     return decodeHttpAnswer(url, answer);
   }
 
-  /** The shell writes `path` + ".part" and renames it when the body is complete. */
+  /** The shell writes `path` + the partial suffix and renames it when the body is complete. */
   async httpDownload(url: string, path: string, onProgress: ProgressCallback): Promise<void> {
+    let answer: unknown;
     try {
-      await this.shell.invoke(
+      answer = await this.shell.invoke(
         'httpDownload',
-        [url, path, DEFAULT_STALL_TIMEOUT_MS, STALL_FLOOR_BYTES],
+        {
+          url,
+          path,
+          partSuffix: PARTIAL_DOWNLOAD_SUFFIX,
+          stallTimeoutMs: DEFAULT_STALL_TIMEOUT_MS,
+          stallFloorBytes: STALL_FLOOR_BYTES,
+        },
         onProgress,
       );
     } catch (error) {
-      if (error instanceof ShellCallError && error.code === 'http_status' && error.status) {
+      if (
+        error instanceof ShellCallError &&
+        error.code === ('http_status' satisfies ShellErrorCode) &&
+        error.status
+      ) {
         throw new HttpStatusError(url, error.status);
       }
       throw error;
     }
+    if (answer !== null)
+      throw new ShellAnswerError(`httpDownload answered ${JSON.stringify(answer)}`);
   }
 }

@@ -15,6 +15,7 @@ import {
 import {
   HttpStatusError,
   MAX_JSON_BODY_BYTES,
+  PARTIAL_DOWNLOAD_SUFFIX,
   STALL_FLOOR_BYTES,
   TransferError,
 } from '../http_client';
@@ -79,7 +80,7 @@ afterEach(cleanup);
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the bridge', () => {
-  it('passes the arguments as JSON and settles each call by its id, in any order', async () => {
+  it('passes the arguments as a JSON object of names and settles each call by its id, in any order', async () => {
     const exists = platform.device.fileExists('/files/game.apk');
     const directory = platform.device.documentsDirectory();
     const launch = platform.device.launchIntent({
@@ -87,12 +88,12 @@ describe('the bridge', () => {
       packageName: 'com.orven.kaldis',
       flags: [FLAG_ACTIVITY_NEW_TASK, 0x20000],
     });
-    expect(shell.last('fileExists').args).toEqual(['/files/game.apk']);
-    expect(shell.last('launchIntent').args).toEqual([
-      'com.orven.kaldis.LAUNCH_ORVEN_KALDIS',
-      'com.orven.kaldis',
-      [0x10000000, 0x20000],
-    ]);
+    expect(shell.last('fileExists').args).toEqual({ path: '/files/game.apk' });
+    expect(shell.last('launchIntent').args).toEqual({
+      action: 'com.orven.kaldis.LAUNCH_ORVEN_KALDIS',
+      packageName: 'com.orven.kaldis',
+      flags: [0x10000000, 0x20000],
+    });
     expect(new Set(shell.calls.map((call) => call.id)).size).toBe(shell.calls.length);
 
     shell.resolve('documentsDirectory', '/data/data/com.orvenkaldis.launcher/files');
@@ -123,7 +124,7 @@ describe('the bridge', () => {
 
   it('lists the files of a directory by name', async () => {
     const names = platform.device.listFiles('/files');
-    expect(shell.last('listFiles').args).toEqual(['/files']);
+    expect(shell.last('listFiles').args).toEqual({ path: '/files' });
     shell.resolve('listFiles', ['game.apk.part', 'launcher.apk']);
     await expect(names).resolves.toEqual(['game.apk.part', 'launcher.apk']);
   });
@@ -216,12 +217,13 @@ describe('downloads', () => {
       throw new Error('not this one');
     });
     const [first, second] = shell.calls.filter((call) => call.method === 'httpDownload');
-    expect(first?.args).toEqual([
-      'http://h/launcher.apk',
-      '/f/game.apk',
-      30_000,
-      STALL_FLOOR_BYTES,
-    ]);
+    expect(first?.args).toEqual({
+      url: 'http://h/launcher.apk',
+      path: '/f/game.apk',
+      partSuffix: PARTIAL_DOWNLOAD_SUFFIX,
+      stallTimeoutMs: 30_000,
+      stallFloorBytes: STALL_FLOOR_BYTES,
+    });
     for (const [received, total] of [
       [262_144, 600_000],
       [524_288, 600_000],
@@ -251,11 +253,11 @@ describe('the manifest request', () => {
 
   it('asks the shell with the time and size limits, and names a body past the limit', async () => {
     void get({ status: 200, contentType: 'application/json', body: '{}' });
-    expect(shell.last('httpGet').args).toEqual([
-      'http://h/version.json',
-      15_000,
-      MAX_JSON_BODY_BYTES,
-    ]);
+    expect(shell.last('httpGet').args).toEqual({
+      url: 'http://h/version.json',
+      timeoutMs: 15_000,
+      maxBodyBytes: MAX_JSON_BODY_BYTES,
+    });
     const tooLarge = platform.http.httpGetJson('http://h/version.json');
     shell.reject(
       'httpGet',
@@ -303,7 +305,7 @@ describe('the manifest request', () => {
 
 describe('the screen', () => {
   it('takes the safe area from the shell into the layout', () => {
-    expect(shell.last('safeAreaInsets').args).toEqual([]);
+    expect(shell.last('safeAreaInsets').args).toEqual({});
     shell.send({ event: 'insets', top: 24, right: 0, bottom: 48, left: 30.5 });
     const style = document.documentElement.style;
     expect(style.getPropertyValue('--safe-area-inset-top')).toBe('24px');

@@ -2,15 +2,13 @@ import { settings } from '../../settings';
 import type { Platform, PlatformAdapter } from '../platform';
 import { AndroidDeviceServices } from './android_device_services';
 import { AndroidHttpClient } from './android_http_client';
+import { nativeObject } from './bridge_contract.json';
 import {
   ShellBridge,
   type DispatcherHost,
   type NativeShell,
   type SafeAreaInsets,
 } from './shell_bridge';
-
-/** The name under which the shell puts its object on the page's window. */
-const NATIVE_SHELL_NAME = 'OrvenKaldisNative';
 
 /** The page runs outside the Android shell, which the Android build needs. */
 export class MissingAndroidShellError extends Error {
@@ -23,7 +21,7 @@ export class MissingAndroidShellError extends Error {
 
 /** The shell's object when the page runs in the Android shell, else undefined. */
 export function androidShell(): NativeShell | undefined {
-  const shell = (window as unknown as Record<string, unknown>)[NATIVE_SHELL_NAME];
+  const shell = (window as unknown as Record<string, unknown>)[nativeObject];
   return typeof shell === 'object' && shell !== null && 'call' in shell
     ? (shell as NativeShell)
     : undefined;
@@ -54,7 +52,7 @@ export function applySafeAreaInsets(insets: SafeAreaInsets, root: HTMLElement): 
 
 /**
  * The platform of the Android shell. `onBack` handles the system Back key and says whether it
- * did; when it did not, the system does what it always does.
+ * did; when it did not, the shell finishes the launcher.
  */
 export function createAndroidPlatform(onBack: () => boolean): Platform {
   const native = androidShell();
@@ -67,7 +65,7 @@ export function createAndroidPlatform(onBack: () => boolean): Platform {
     },
   });
   // The shell answers with an insets event of the safe area as it is now; changes follow as events.
-  void shell.invoke('safeAreaInsets', []);
+  void shell.invoke('safeAreaInsets', {});
   return {
     device: new AndroidDeviceServices(shell),
     http: new AndroidHttpClient(shell),

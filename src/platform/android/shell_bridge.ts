@@ -1,9 +1,24 @@
 import { ActivityNotFoundError, InvalidPackageArchiveError } from '../device_services';
 import { TransferError, type ProgressCallback } from '../http_client';
+import type contract from './bridge_contract.json';
+
+/** The operations of the bridge, as `bridge_contract.json` declares them. */
+export type OperationName = keyof typeof contract.operations;
+
+/** The named arguments of `method`: exactly the names the contract gives it. */
+export type OperationArgs<M extends OperationName> = {
+  readonly [name in keyof (typeof contract.operations)[M]['args']]: unknown;
+};
+
+/** The failure codes the shell reports, as the contract declares them. */
+export type ShellErrorCode = keyof typeof contract.errors;
 
 /** The Android shell's object on the page's window: one entry point for every operation. */
 export interface NativeShell {
-  /** Starts operation `method`; its answer comes back later through the page's dispatcher. */
+  /**
+   * Starts operation `method` with its arguments as a JSON object; its answer comes back later
+   * through the page's dispatcher.
+   */
   call(id: string, method: string, argsJson: string): void;
 }
 
@@ -28,7 +43,10 @@ export interface PageDispatcher {
   back(): boolean;
 }
 
-/** Where the dispatcher is installed: the page's window. */
+/**
+ * Where the dispatcher is installed: the page's window, under the contract's `pageDispatcher`
+ * (bridge_contract.test.ts reaches it there).
+ */
 export interface DispatcherHost {
   orvenKaldisShell?: PageDispatcher;
 }
@@ -57,7 +75,8 @@ export class ShellAnswerError extends Error {
   override readonly name = 'ShellAnswerError';
 }
 
-const FAILURES: Readonly<Record<string, (message: string) => Error>> = {
+/** The failures that have a named error of their own; the others are ShellCallError. */
+const NAMED_FAILURES: Readonly<Partial<Record<ShellErrorCode, (message: string) => Error>>> = {
   invalid_package: (message) => new InvalidPackageArchiveError(message),
   activity_not_found: (message) => new ActivityNotFoundError(message),
   path_outside: (message) => new PathOutsideFilesError(message),
@@ -103,9 +122,9 @@ export class ShellBridge {
   }
 
   /** Runs `method` in the shell; progress events of the call go to `onProgress`. */
-  invoke(
-    method: string,
-    args: readonly unknown[],
+  invoke<M extends OperationName>(
+    method: M,
+    args: OperationArgs<M>,
     onProgress?: ProgressCallback,
   ): Promise<unknown> {
     const id = String(this.nextId++);
@@ -115,7 +134,11 @@ export class ShellBridge {
         this.native.call(id, method, JSON.stringify(args));
       } catch (error) {
         this.pending.delete(id);
-        reject(error instanceof Error ? error : new ShellCallError('failed', String(error)));
+        reject(
+          error instanceof Error
+            ? error
+            : new ShellCallError('failed' satisfies ShellErrorCode, String(error)),
+        );
       }
     });
   }
@@ -151,7 +174,7 @@ function failure(method: string, error: unknown): Error {
   if (!isFields(error) || typeof error.code !== 'string' || typeof error.message !== 'string') {
     return new ShellAnswerError(`${method} failed without saying why`);
   }
-  const known = FAILURES[error.code];
+  const known = NAMED_FAILURES[error.code as ShellErrorCode];
   if (known) return known(error.message);
   return new ShellCallError(
     error.code,

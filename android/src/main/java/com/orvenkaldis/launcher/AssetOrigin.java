@@ -3,6 +3,7 @@ package com.orvenkaldis.launcher;
 import android.content.res.AssetManager;
 import android.net.Uri;
 import android.webkit.WebResourceResponse;
+import com.orvenkaldis.launcher.shell.PageOrigin;
 import java.io.ByteArrayInputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -15,8 +16,7 @@ import java.util.Map;
  * resolves, so a request that slipped past the interception would go nowhere.
  */
 final class AssetOrigin {
-  static final String ORIGIN = "https://launcher.orvenkaldis.invalid";
-  static final String START_PAGE = ORIGIN + "/index.html";
+  static final String START_PAGE = PageOrigin.ORIGIN + "/index.html";
   private static final String ASSET_FOLDER = "web";
 
   private static final Map<String, String> MEDIA_TYPES = new HashMap<String, String>();
@@ -43,7 +43,7 @@ final class AssetOrigin {
   }
 
   static boolean isOwn(Uri url) {
-    return ("https://" + url.getHost()).equals(ORIGIN) && url.getPort() == -1;
+    return PageOrigin.isOwn(url.getScheme(), url.getHost(), url.getPort());
   }
 
   /** The asset for a request to the origin; 404 for one that is not in the bundle. */

@@ -1,6 +1,7 @@
 package com.orvenkaldis.launcher;
 
 import android.app.Activity;
+import android.content.ActivityNotFoundException;
 import android.content.Intent;
 import android.content.pm.ActivityInfo;
 import android.content.pm.ApplicationInfo;
@@ -9,34 +10,35 @@ import android.graphics.Color;
 import android.graphics.Rect;
 import android.net.Uri;
 import android.os.Bundle;
-import android.util.SparseArray;
 import android.view.View;
 import android.view.Window;
 import android.view.WindowInsets;
 import android.view.WindowManager;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.ValueCallback;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
+import com.orvenkaldis.launcher.io.BridgeException;
 import com.orvenkaldis.launcher.io.BridgeMessages;
-import com.orvenkaldis.launcher.io.ConfinedFiles;
-import java.io.IOException;
+import com.orvenkaldis.launcher.shell.Host;
+import com.orvenkaldis.launcher.shell.ShellProcess;
 
-/** The launcher's one activity: a full-screen WebView showing the web bundle from the APK. */
-public final class MainActivity extends Activity {
+/**
+ * The launcher's one activity: a full-screen WebView showing the web bundle from the APK. The
+ * work that outlives it (downloads, installer sessions, screens waiting to start) belongs to the
+ * process's {@link ShellProcess}, to which each new activity attaches.
+ */
+public final class MainActivity extends Activity implements Host {
   /** From this smallest width on, the device counts as a tablet and follows the player's rotation. */
   private static final int TABLET_SMALLEST_WIDTH_DP = 600;
 
   private WebView web;
   private Shell shell;
-  /** Written on the main thread, read by the bridge thread too. */
-  private volatile Rect insets = new Rect();
-  private final SparseArray<Shell.ResultHandler> pendingResults = new SparseArray<Shell.ResultHandler>();
-  private int nextRequestCode = 1;
-  /** Downloads under way; touched on the main thread only. */
-  private int downloads;
+  /** The safe area as the system last reported it; main thread only. */
+  private Rect insets = new Rect();
 
   @Override
   protected void onCreate(Bundle savedInstanceState) {
@@ -44,6 +46,14 @@ public final class MainActivity extends Activity {
     followScreenRules(getResources().getConfiguration());
     drawBehindSystemBars();
 
+    shell = Shell.of(this);
+    shell.device.setCurrent(this);
+    shell.process.attach(this);
+    showPage();
+  }
+
+  /** A new WebView with the start page, the bridge and the origin's rules. */
+  private void showPage() {
     web = new WebView(this);
     web.setBackgroundColor(Color.BLACK);
     WebSettings settings = web.getSettings();
@@ -57,14 +67,6 @@ public final class MainActivity extends Activity {
     if ((getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0) {
       WebView.setWebContentsDebuggingEnabled(true);
     }
-
-    ConfinedFiles files;
-    try {
-      files = new ConfinedFiles(getFilesDir());
-    } catch (IOException e) {
-      throw new IllegalStateException("The files directory cannot be resolved", e);
-    }
-    shell = new Shell(this, web, files, getString(R.string.distribution_host));
     web.addJavascriptInterface(shell, Shell.NAME);
 
     final AssetOrigin origin = new AssetOrigin(getAssets());
@@ -81,19 +83,38 @@ public final class MainActivity extends Activity {
         // The page never navigates away; outside addresses open through openExternalUrl.
         return !AssetOrigin.isOwn(Uri.parse(url));
       }
+
+      // API 26, so not in the API 23 class compiled against: no @Override. A renderer the system
+      // killed (or that crashed) would otherwise take the app down; the page is built anew instead.
+      public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+        shell.process.rendererGone(MainActivity.this);
+        return true;
+      }
     });
 
     web.setOnApplyWindowInsetsListener(new View.OnApplyWindowInsetsListener() {
       @Override
       public WindowInsets onApplyWindowInsets(View view, WindowInsets windowInsets) {
         insets = ApiLevels.safeInsets(windowInsets);
-        shell.post(insetsMessage());
+        postInsets();
         return windowInsets;
       }
     });
 
     setContentView(web);
     web.loadUrl(AssetOrigin.START_PAGE);
+  }
+
+  @Override
+  protected void onResume() {
+    super.onResume();
+    shell.process.resumed(this);
+  }
+
+  @Override
+  protected void onPause() {
+    shell.process.paused(this);
+    super.onPause();
   }
 
   @Override
@@ -121,68 +142,66 @@ public final class MainActivity extends Activity {
     ApiLevels.drawIntoCutout(this);
   }
 
-  /** The current safe area as an insets event, in CSS pixels. */
-  String insetsMessage() {
-    Rect current = insets;
-    float density = getResources().getDisplayMetrics().density;
-    return BridgeMessages.insets(
-        current.top / density, current.right / density, current.bottom / density, current.left / density);
-  }
-
-  /** The Back key closes the page's top dialog; with none open it does what the system does. */
+  /** The Back key closes the page's top dialog; with none open, the launcher finishes. */
   @Override
   public void onBackPressed() {
     web.evaluateJavascript(BridgeMessages.back(), new ValueCallback<String>() {
       @Override
       public void onReceiveValue(String closedDialog) {
-        if (!"true".equals(closedDialog)) MainActivity.super.onBackPressed();
+        shell.process.backAnswered(MainActivity.this, "true".equals(closedDialog));
       }
     });
-  }
-
-  /** While a download runs, the screen stays on as long as the launcher is in front. */
-  void keepScreenOn(final boolean downloadStarts) {
-    runOnUiThread(new Runnable() {
-      @Override
-      public void run() {
-        downloads += downloadStarts ? 1 : -1;
-        if (downloads > 0) {
-          getWindow().addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
-        } else {
-          getWindow().clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
-        }
-      }
-    });
-  }
-
-  void startForResult(Intent intent, Shell.ResultHandler handler) {
-    int requestCode = nextRequestCode;
-    nextRequestCode = nextRequestCode % 0xffff + 1;
-    pendingResults.put(requestCode, handler);
-    try {
-      startActivityForResult(intent, requestCode);
-    } catch (RuntimeException e) {
-      pendingResults.remove(requestCode);
-      throw e;
-    }
   }
 
   @Override
   protected void onActivityResult(int requestCode, int resultCode, Intent data) {
-    Shell.ResultHandler handler = pendingResults.get(requestCode);
-    if (handler == null) return;
-    pendingResults.remove(requestCode);
-    handler.onResult(resultCode);
+    shell.process.result(requestCode, resultCode == RESULT_OK);
   }
 
   @Override
   protected void onDestroy() {
     web.destroy();
     super.onDestroy();
-    // The launcher's work lives in its page. Once the activity is gone for good (Back with no
-    // dialog open), nothing is left to take a download's or an installer's answer, and a download
-    // left running would race the next start's own: the process ends with the activity. A download
-    // cut off here leaves its ".part" file, which the next start removes.
-    if (isFinishing()) System.exit(0);
+    shell.device.released(this);
+    shell.process.destroyed(this, isFinishing());
+  }
+
+  @Override
+  public void post(String script) {
+    web.evaluateJavascript(script, null);
+  }
+
+  /** The current safe area as an insets event, in CSS pixels. */
+  @Override
+  public void postInsets() {
+    Rect current = insets;
+    float density = getResources().getDisplayMetrics().density;
+    shell.process.post(BridgeMessages.insets(
+        current.top / density, current.right / density, current.bottom / density, current.left / density));
+  }
+
+  @Override
+  public void start(Object intent, int requestCode) throws BridgeException {
+    try {
+      if (requestCode < 0) {
+        startActivity((Intent) intent);
+      } else {
+        startActivityForResult((Intent) intent, requestCode);
+      }
+    } catch (ActivityNotFoundException e) {
+      throw new BridgeException(BridgeException.ACTIVITY_NOT_FOUND, "no activity handles " + intent);
+    } catch (SecurityException e) {
+      throw new BridgeException(BridgeException.FAILED, "the system refused " + intent + ": " + e, e);
+    }
+  }
+
+  /** While a download runs, the screen stays on as long as the launcher is in front. */
+  @Override
+  public void keepScreenOn(boolean on) {
+    if (on) {
+      getWindow().addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
+    } else {
+      getWindow().clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
+    }
   }
 }

@@ -45,7 +45,7 @@ public final class DownloadBenchmark {
       long[] received = new long[1];
       long allocatedBefore = threads.getThreadAllocatedBytes(self);
       long started = System.nanoTime();
-      http.download(request[0], new File(request[1]), STALL_TIMEOUT_MS, STALL_FLOOR_BYTES, (bytes, total) -> received[0] = bytes);
+      http.download(request[0], new File(request[1]), ".part", STALL_TIMEOUT_MS, STALL_FLOOR_BYTES, (bytes, total) -> received[0] = bytes);
       double seconds = (System.nanoTime() - started) / 1e9;
       long allocated = threads.getThreadAllocatedBytes(self) - allocatedBefore;
       sampler.interrupt();

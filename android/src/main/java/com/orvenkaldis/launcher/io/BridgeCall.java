@@ -1,72 +1,75 @@
 package com.orvenkaldis.launcher.io;
 
-import java.util.List;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
 
-/** One call of the page: its id, the operation's name and its arguments, checked on reading. */
+/**
+ * One call of the page: its id, the operation's name and its arguments, a JSON object read by
+ * name. Each read checks the argument's type; a missing or mistyped argument is a bad call.
+ */
 public final class BridgeCall {
   public final String id;
   public final String method;
-  private final List<?> args;
+  private final JSONObject args;
 
-  private BridgeCall(String id, String method, List<?> args) {
+  private BridgeCall(String id, String method, JSONObject args) {
     this.id = id;
     this.method = method;
     this.args = args;
   }
 
-  /** Decodes the three texts the page passes; the arguments are a JSON array. */
+  /** Decodes the three texts the page passes; the arguments are a JSON object. */
   public static BridgeCall decode(String id, String method, String argsJson)
       throws BridgeException {
     if (id == null || id.isEmpty()) throw new BridgeException(BridgeException.BAD_CALL, "no call id");
     if (method == null || method.isEmpty()) {
       throw new BridgeException(BridgeException.BAD_CALL, "no method name");
     }
-    Object args;
+    if (argsJson == null) throw new BridgeException(BridgeException.BAD_CALL, method + ": no arguments");
     try {
-      args = Json.parse(argsJson);
-    } catch (Json.JsonException e) {
-      throw new BridgeException(BridgeException.BAD_CALL, method + ": arguments are no JSON: " + e.getMessage());
+      return new BridgeCall(id, method, new JSONObject(argsJson));
+    } catch (JSONException e) {
+      throw new BridgeException(
+          BridgeException.BAD_CALL, method + ": arguments are no JSON object: " + e.getMessage());
     }
-    if (!(args instanceof List)) {
-      throw new BridgeException(BridgeException.BAD_CALL, method + ": arguments are no array");
-    }
-    return new BridgeCall(id, method, (List<?>) args);
   }
 
-  public String string(int index) throws BridgeException {
-    Object value = arg(index);
-    if (!(value instanceof String)) throw wrongType(index, "a string");
+  public String string(String name) throws BridgeException {
+    Object value = arg(name);
+    if (!(value instanceof String)) throw wrongType(name, "a string");
     return (String) value;
   }
 
-  public long integer(int index) throws BridgeException {
-    Object value = arg(index);
-    if (!(value instanceof Long)) throw wrongType(index, "an integer");
-    return (Long) value;
+  public long integer(String name) throws BridgeException {
+    Object value = arg(name);
+    if (!(value instanceof Integer) && !(value instanceof Long)) throw wrongType(name, "an integer");
+    return ((Number) value).longValue();
   }
 
   /** An array of integers, as the launch flags come. */
-  public long[] integers(int index) throws BridgeException {
-    Object value = arg(index);
-    if (!(value instanceof List)) throw wrongType(index, "an array of integers");
-    List<?> list = (List<?>) value;
-    long[] result = new long[list.size()];
+  public long[] integers(String name) throws BridgeException {
+    Object value = arg(name);
+    if (!(value instanceof JSONArray)) throw wrongType(name, "an array of integers");
+    JSONArray list = (JSONArray) value;
+    long[] result = new long[list.length()];
     for (int i = 0; i < result.length; i++) {
-      Object item = list.get(i);
-      if (!(item instanceof Long)) throw wrongType(index, "an array of integers");
-      result[i] = (Long) item;
+      Object item = list.opt(i);
+      if (!(item instanceof Integer) && !(item instanceof Long)) throw wrongType(name, "an array of integers");
+      result[i] = ((Number) item).longValue();
     }
     return result;
   }
 
-  private Object arg(int index) throws BridgeException {
-    if (index >= args.size()) {
-      throw new BridgeException(BridgeException.BAD_CALL, method + ": argument " + index + " is missing");
+  private Object arg(String name) throws BridgeException {
+    Object value = args.opt(name);
+    if (value == null) {
+      throw new BridgeException(BridgeException.BAD_CALL, method + ": argument " + name + " is missing");
     }
-    return args.get(index);
+    return value;
   }
 
-  private BridgeException wrongType(int index, String expected) {
-    return new BridgeException(BridgeException.BAD_CALL, method + ": argument " + index + " is not " + expected);
+  private BridgeException wrongType(String name, String expected) {
+    return new BridgeException(BridgeException.BAD_CALL, method + ": argument " + name + " is not " + expected);
   }
 }

@@ -20,6 +20,8 @@ public class BridgeException extends Exception {
   public static final String INVALID_PACKAGE = "invalid_package";
   /** No activity answers the intent. */
   public static final String ACTIVITY_NOT_FOUND = "activity_not_found";
+  /** A file that a download under way writes: it is neither deleted nor written by a second download. */
+  public static final String BUSY = "busy";
   /** Anything else the system refused. */
   public static final String FAILED = "failed";
 

@@ -104,16 +104,16 @@ public final class HttpTransport {
   }
 
   /**
-   * One GET whose body goes to `target` + ".part", renamed onto `target` once the whole body is
-   * there; on any failure the ".part" file is removed. A status outside 200 to 299 fails before
+   * One GET whose body goes to `target` + `partSuffix` (the page's), renamed onto `target` once
+   * the whole body is there; on any failure that partial file is removed. A status outside 200 to 299 fails before
    * any file is touched. The download stalls, and fails, when a period of `stallTimeoutMs`
    * brings fewer than `stallFloorBytes`: a silent connection and a trickle alike.
    */
   public void download(
-      String url, File target, int stallTimeoutMs, long stallFloorBytes, Progress progress)
-      throws BridgeException {
+      String url, File target, String partSuffix, int stallTimeoutMs, long stallFloorBytes,
+      Progress progress) throws BridgeException {
     HttpURLConnection connection = null;
-    File part = new File(target.getPath() + ".part");
+    File part = new File(target.getPath() + partSuffix);
     try {
       connection = answered(url, stallTimeoutMs, new AtomicReference<HttpURLConnection>());
       int status = connection.getResponseCode();

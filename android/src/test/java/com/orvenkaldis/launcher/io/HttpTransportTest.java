@@ -50,7 +50,7 @@ public class HttpTransportTest {
   }
 
   private void download(String path) throws BridgeException {
-    http.download(server.url(path), target, STALL_MS, STALL_FLOOR_BYTES, (received, total) -> progress.add(new long[] {received, total}));
+    http.download(server.url(path), target, ".part", STALL_MS, STALL_FLOOR_BYTES, (received, total) -> progress.add(new long[] {received, total}));
   }
 
   private BridgeException failedDownload(String path) {

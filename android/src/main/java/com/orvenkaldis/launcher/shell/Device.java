@@ -1,0 +1,42 @@
+package com.orvenkaldis.launcher.shell;
+
+import com.orvenkaldis.launcher.io.BridgeException;
+import java.io.File;
+import org.json.JSONArray;
+import org.json.JSONObject;
+
+/**
+ * The system's services the operations use, without android.* types: intents are opaque
+ * objects that only a {@link Host} starts. Implemented on the device by AndroidDevice.
+ */
+public interface Device {
+  /** The installed packages that are not the system's, each {packageName, versionName}. */
+  JSONArray installedApps();
+
+  /** {packageName, versionName} of the package file; invalid_package when it is none. */
+  JSONObject readPackageArchive(File file) throws BridgeException;
+
+  /** Whether this app may hand packages to the installer (always before API 26). */
+  boolean canRequestPackageInstalls();
+
+  /** The "install unknown apps" screen for this app. */
+  Object installPermissionScreen();
+
+  /** The system's uninstall dialog for `packageName`, which answers once the removal is done. */
+  Object uninstallScreen(String packageName);
+
+  /** An intent with `action` for `packageName`, with the flags ORed. */
+  Object launchIntent(String action, String packageName, long[] flags);
+
+  /** The browser for an http or https address, in a task of its own. */
+  Object viewUrl(String url);
+
+  /** The system's installer sessions. */
+  Installer installer();
+
+  /** Reads the app's preferences from their file, once. */
+  void loadPreferences();
+
+  /** Removes the launcher's task and ends the process with `code`. */
+  void exit(int code);
+}

@@ -1,0 +1,100 @@
+package com.orvenkaldis.launcher.shell;
+
+import com.orvenkaldis.launcher.io.BridgeException;
+import java.io.File;
+import java.io.IOException;
+import java.math.BigInteger;
+import java.security.SecureRandom;
+
+/**
+ * Hands a package file to the system's installer through one session. Whatever fails after the
+ * session exists abandons it (a session left behind keeps a copy as large as the package) and
+ * drops its receiver. The call is answered with the first status the system reports, and when
+ * that asks for the player's confirmation, only once the confirmation screen is in front.
+ */
+final class InstallSession {
+  private static final String ACTION_RESULT = "com.orvenkaldis.launcher.INSTALL_RESULT";
+  private static final SecureRandom RANDOM = new SecureRandom();
+
+  private InstallSession() {}
+
+  /** Runs on a worker thread. */
+  static void start(final ShellProcess process, File file, final Reply reply) {
+    final Installer installer = process.device().installer();
+    final int sessionId;
+    try {
+      sessionId = installer.createSession(file.length());
+    } catch (IOException e) {
+      reply.reject(failed(e));
+      return;
+    } catch (RuntimeException e) {
+      reply.reject(failed(e));
+      return;
+    }
+    final Object[] receiver = new Object[1];
+    try {
+      installer.write(sessionId, file);
+      // A receiver registered at run time is open to other apps before API 33: its action
+      // carries a secret, so that no one else can make it start a screen of their choosing.
+      String action = ACTION_RESULT + "." + sessionId + "." + new BigInteger(128, RANDOM).toString(36);
+      receiver[0] = installer.listen(action, new Installer.Listener() {
+        @Override
+        public void onStatus(int status, String message, Object confirmation) {
+          final String description = describe(sessionId, status, message);
+          if (status != Installer.STATUS_PENDING_USER_ACTION) {
+            installer.stopListening(receiver[0]);
+            reply.resolve(description);
+            return;
+          }
+          if (confirmation == null) {
+            reply.resolve(description);
+            return;
+          }
+          process.start(confirmation, new ShellProcess.StartHandler() {
+            @Override
+            public void started() {
+              reply.resolve(description);
+            }
+
+            @Override
+            public void refused(BridgeException failure) {
+              reply.reject(failure);
+            }
+          }, null);
+        }
+      });
+      installer.commit(sessionId, action);
+    } catch (IOException e) {
+      abandon(installer, sessionId, receiver[0]);
+      reply.reject(failed(e));
+    } catch (RuntimeException e) {
+      abandon(installer, sessionId, receiver[0]);
+      reply.reject(failed(e));
+    }
+  }
+
+  private static void abandon(Installer installer, int sessionId, Object receiver) {
+    if (receiver != null) installer.stopListening(receiver);
+    installer.abandon(sessionId);
+  }
+
+  private static BridgeException failed(Exception error) {
+    return new BridgeException(BridgeException.FAILED, "installer: " + error, error);
+  }
+
+  static String describe(int sessionId, int status, String message) {
+    String what;
+    switch (status) {
+      case Installer.STATUS_PENDING_USER_ACTION: what = "waits for the player's confirmation"; break;
+      case Installer.STATUS_SUCCESS: what = "installed the package"; break;
+      case Installer.STATUS_FAILURE_ABORTED: what = "was cancelled"; break;
+      case Installer.STATUS_FAILURE_BLOCKED: what = "was blocked"; break;
+      case Installer.STATUS_FAILURE_CONFLICT: what = "conflicts with an installed package"; break;
+      case Installer.STATUS_FAILURE_INCOMPATIBLE: what = "found the package incompatible"; break;
+      case Installer.STATUS_FAILURE_INVALID: what = "found no valid package"; break;
+      case Installer.STATUS_FAILURE_STORAGE: what = "lacks storage"; break;
+      default: what = "failed (status " + status + ")";
+    }
+    return "Package installer session " + sessionId + " " + what + (message == null ? "" : ": " + message);
+  }
+}
