@@ -41,6 +41,8 @@ public final class MainActivity extends Activity {
   @Override
   protected void onCreate(Bundle savedInstanceState) {
     super.onCreate(savedInstanceState);
+    // A WebView older than the bundle needs would show a black page: a native screen says so.
+    if (OutdatedWebViewScreen.shownInstead(this)) return;
     followScreenRules(getResources().getConfiguration());
     drawBehindSystemBars();
 
@@ -132,6 +134,10 @@ public final class MainActivity extends Activity {
   /** The Back key closes the page's top dialog; with none open it does what the system does. */
   @Override
   public void onBackPressed() {
+    if (web == null) {
+      super.onBackPressed();
+      return;
+    }
     web.evaluateJavascript(BridgeMessages.back(), new ValueCallback<String>() {
       @Override
       public void onReceiveValue(String closedDialog) {
@@ -177,7 +183,7 @@ public final class MainActivity extends Activity {
 
   @Override
   protected void onDestroy() {
-    web.destroy();
+    if (web != null) web.destroy();
     super.onDestroy();
     // The launcher's work lives in its page. Once the activity is gone for good (Back with no
     // dialog open), nothing is left to take a download's or an installer's answer, and a download
