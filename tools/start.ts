@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { build, preview } from 'vite';
 import { parseFault, startDistributionServer, wholeNumber } from './distribution_server';
 import { prepareLocalDistribution } from './local_distribution';
+import { startAndroidDistribution } from './android/local_android';
 
 const USAGE = `npm start -- [options]
   --launcher-update         announce and serve the launcher's update 1.1.0
@@ -12,7 +13,12 @@ const USAGE = `npm start -- [options]
   --download-seconds N      how long its download takes (default 10; 0: as fast as it goes)
   --distribution-port N     the distribution server's port (default 8787; 0: a free one)
   --port N                  the launcher's port (default 4173)
-  --fault PATH=KIND:N       answer PATH with a fault: status:CODE, cut:BYTES or stall:BYTES`;
+  --fault PATH=KIND:N       answer PATH with a fault: status:CODE, cut:BYTES or stall:BYTES
+  --android                 serve the Android packages (npm run android) to a phone instead
+  --host ADDRESS            with --android: where the distribution server listens and the
+                            launcher's APK finds it (default 127.0.0.1; a LAN address or 0.0.0.0
+                            for a phone on the same network)
+  --client-update           with --android: announce and serve the test client's 1.1.0`;
 
 const DISTRIBUTION_DIR = resolve('.local-distribution');
 const MIB = 1024 * 1024;
@@ -26,6 +32,9 @@ async function main(): Promise<void> {
       'distribution-port': { type: 'string' },
       port: { type: 'string' },
       fault: { type: 'string', multiple: true },
+      android: { type: 'boolean', default: false },
+      host: { type: 'string', default: '127.0.0.1' },
+      'client-update': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -35,6 +44,19 @@ async function main(): Promise<void> {
   }
   const clientBytes = wholeNumber('client-mib', values['client-mib'], 64) * MIB;
   const seconds = wholeNumber('download-seconds', values['download-seconds'], 10);
+  if (values.android) {
+    await serveAndroid({
+      dir: DISTRIBUTION_DIR,
+      host: values.host,
+      port: wholeNumber('distribution-port', values['distribution-port'], 8787),
+      launcherUpdate: values['launcher-update'],
+      clientUpdate: values['client-update'],
+      clientMib: clientBytes / MIB,
+      downloadSeconds: seconds,
+      faults: Object.fromEntries((values.fault ?? []).map(parseFault)),
+    });
+    return;
+  }
   const manifest = await prepareLocalDistribution(DISTRIBUTION_DIR, {
     launcherUpdate: values['launcher-update'],
     clientPayloadBytes: clientBytes,
@@ -61,6 +83,25 @@ async function main(): Promise<void> {
   console.log('Ctrl+C stops both servers.');
   const stop = () => {
     void Promise.all([distribution.close(), app.close()]).then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** The phone's side: the APKs built for the distribution server's address, served from it. */
+async function serveAndroid(options: Parameters<typeof startAndroidDistribution>[0]) {
+  const android = await startAndroidDistribution(options);
+  console.log(
+    `Distribution server ${android.url} announces client ${android.versionClient}, launcher ${android.versionLauncher}.`,
+  );
+  console.log(`\n  Install the launcher on the phone: adb install -r ${android.launcherApk}`);
+  if (!options.launcherUpdate) {
+    console.log(`  or open ${android.url}/launcherMain.apk in the phone's browser`);
+  }
+  console.log('');
+  console.log('Ctrl+C stops the server.');
+  const stop = () => {
+    void android.server.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

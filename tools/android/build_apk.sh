@@ -6,6 +6,9 @@
 # go through every step of the launcher (dist/android/test/): the test client (com.orven.kaldis,
 # android/test-client/) at two versions, and the launcher at the next minor version, to update to.
 #
+# ORVEN_KALDIS_TEST_CLIENT_MIB pads the test client with that many MiB (npm start -- --android),
+# so that its download takes a while on a phone; 0 or unset: no padding.
+#
 # Signing: a release key from the environment when ORVEN_KALDIS_KEYSTORE is set (with
 # ORVEN_KALDIS_KEYSTORE_PASSWORD, ORVEN_KALDIS_KEY_ALIAS and, if it differs from the keystore's,
 # ORVEN_KALDIS_KEY_PASSWORD); otherwise this machine's debug key, made once in the cache folder.
@@ -173,9 +176,21 @@ finish "$build/launcher-$next_version.apk" "$build/shell/classes.dex" \
   "dist/android/test/orven-kaldis-launcher-$next_version.apk"
 
 dex "$build/client" $(find android/test-client/src -name '*.java')
+padding_mib=${ORVEN_KALDIS_TEST_CLIENT_MIB:-0}
+[[ "$padding_mib" =~ ^[0-9]+$ ]] || {
+  echo "ORVEN_KALDIS_TEST_CLIENT_MIB must be a whole number of MiB, not $padding_mib" >&2
+  exit 1
+}
+client_assets=()
+if ((padding_mib > 0)); then
+  mkdir -p "$build/client-assets"
+  # Random bytes: no compression makes the package smaller than asked.
+  head -c $((padding_mib * 1024 * 1024)) /dev/urandom >"$build/client-assets/padding.bin"
+  client_assets=(-A "$build/client-assets")
+fi
 for name in "${client_versions[@]}"; do
   link android/test-client/AndroidManifest.xml "$name" "$(version_code "$name")" \
-    "$build/client-$name.apk"
+    "$build/client-$name.apk" "${client_assets[@]}"
   finish "$build/client-$name.apk" "$build/client/classes.dex" \
     "dist/android/test/orven-kaldis-client-$name.apk"
 done

@@ -4,14 +4,16 @@
 // part of `npm test`.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import {
+  builtPackages,
+  launcherVersion,
+  nextMinorVersion,
+  TEST_CLIENT_VERSIONS,
+} from './built_packages';
 import { androidDistributionHost } from './distribution_host';
 
-const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
-const [major = 0, minor = 0] = version.split('.').map(Number);
-const NEXT_VERSION = `${major}.${minor + 1}.0`;
-const CLIENT_VERSIONS = ['1.0.0', '1.1.0'];
-const LAUNCHER_APK = `dist/android/orven-kaldis-launcher-${version}.apk`;
-const TEST_DIR = 'dist/android/test';
+const version = launcherVersion();
+const LAUNCHER_APK = builtPackages.launcher(version);
 const CLIENT_ACTION = 'com.orven.kaldis.LAUNCH_ORVEN_KALDIS';
 const MAX_APK_BYTES = 2 * 1024 * 1024;
 const MINIMUM_WEBVIEW = (
@@ -257,11 +259,15 @@ const tables: { readonly apk: string; readonly rows: Row[] }[] = [
 ];
 if (isDebugSigned(launcher)) {
   // A debug build makes the test packages too, all signed with the launcher's key.
-  const nextApk = `${TEST_DIR}/orven-kaldis-launcher-${NEXT_VERSION}.apk`;
   const packages = [
-    { apk: nextApk, id: 'com.orvenkaldis.launcher', versionName: NEXT_VERSION, rows: launcherRows },
-    ...CLIENT_VERSIONS.map((versionName) => ({
-      apk: `${TEST_DIR}/orven-kaldis-client-${versionName}.apk`,
+    {
+      apk: builtPackages.nextLauncher(version),
+      id: 'com.orvenkaldis.launcher',
+      versionName: nextMinorVersion(version),
+      rows: launcherRows,
+    },
+    ...TEST_CLIENT_VERSIONS.map((versionName) => ({
+      apk: builtPackages.testClient(versionName),
       id: 'com.orven.kaldis',
       versionName,
       rows: clientRows,
