@@ -21,6 +21,8 @@ import android.widget.LinearLayout;
 import android.widget.TextView;
 import com.orvenkaldis.launcher.io.WebViewRequirement;
 import java.lang.reflect.Method;
+import java.util.HashMap;
+import java.util.Map;
 
 /**
  * The screen shown instead of the page when the system's WebView is older than the bundle needs
@@ -45,9 +47,7 @@ final class OutdatedWebViewScreen {
     if (new WebViewRequirement(minimum).isMet(userAgent, providerVersion)) return false;
     String packageName = provider != null
         ? provider.packageName
-        : Build.VERSION.SDK_INT >= N
-            ? WebViewRequirement.providerPackage(userAgent, versionName(activity, WebViewRequirement.CHROME_PACKAGE))
-            : WebViewRequirement.WEBVIEW_PACKAGE;
+        : WebViewRequirement.providerPackage(userAgent, installedVersions(activity));
     activity.setContentView(view(activity, minimum, packageName));
     return true;
   }
@@ -72,12 +72,24 @@ final class OutdatedWebViewScreen {
     }
   }
 
-  private static String versionName(Activity activity, String packageName) {
-    try {
-      return activity.getPackageManager().getPackageInfo(packageName, 0).versionName;
-    } catch (PackageManager.NameNotFoundException notInstalled) {
-      return null;
+  /** The version names of the packages that can be the WebView before API 26, where installed. */
+  private static Map<String, String> installedVersions(Activity activity) {
+    String[] candidates = {
+      WebViewRequirement.WEBVIEW_PACKAGE,
+      WebViewRequirement.OPEN_SOURCE_WEBVIEW_PACKAGE,
+      // Chrome is the WebView only from API 24 on.
+      Build.VERSION.SDK_INT >= N ? WebViewRequirement.CHROME_PACKAGE : null,
+    };
+    Map<String, String> versions = new HashMap<String, String>();
+    for (String candidate : candidates) {
+      if (candidate == null) continue;
+      try {
+        versions.put(candidate, activity.getPackageManager().getPackageInfo(candidate, 0).versionName);
+      } catch (PackageManager.NameNotFoundException notInstalled) {
+        // Not this one.
+      }
     }
+    return versions;
   }
 
   private static View view(final Activity activity, int minimum, final String packageName) {

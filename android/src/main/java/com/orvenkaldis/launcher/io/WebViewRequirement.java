@@ -1,5 +1,6 @@
 package com.orvenkaldis.launcher.io;
 
+import java.util.Map;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
 
@@ -8,8 +9,10 @@ import java.util.regex.Pattern;
  * it: its default user agent (every API level) and its provider package's version name (API 26+).
  */
 public final class WebViewRequirement {
-  /** The WebView of almost every device, and the only one before API 24. */
+  /** The WebView of almost every device. */
   public static final String WEBVIEW_PACKAGE = "com.google.android.webview";
+  /** The WebView of systems built without Google's apps (emulator images among them). */
+  public static final String OPEN_SOURCE_WEBVIEW_PACKAGE = "com.android.webview";
   /** On API 24 to 28, Chrome itself may be the system's WebView. */
   public static final String CHROME_PACKAGE = "com.android.chrome";
 
@@ -50,13 +53,19 @@ public final class WebViewRequirement {
 
   /**
    * Which package to update where the system does not name its WebView (before API 26): Chrome
-   * when its version is the engine's, else the WebView package. `chromeVersion` is Chrome's
-   * version name, null when it is not installed.
+   * when its version is the engine's; else Google's WebView, or the open-source one where only
+   * that is installed. `installedVersions` gives the version name of each of these packages that
+   * is installed.
    */
-  public static String providerPackage(String userAgent, String chromeVersion) {
+  public static String providerPackage(String userAgent, Map<String, String> installedVersions) {
+    String chromeVersion = installedVersions.get(CHROME_PACKAGE);
     if (userAgent != null && chromeVersion != null) {
       Matcher token = CHROME_TOKEN.matcher(userAgent);
       if (token.find() && token.group(1).equals(chromeVersion.trim())) return CHROME_PACKAGE;
+    }
+    if (!installedVersions.containsKey(WEBVIEW_PACKAGE)
+        && installedVersions.containsKey(OPEN_SOURCE_WEBVIEW_PACKAGE)) {
+      return OPEN_SOURCE_WEBVIEW_PACKAGE;
     }
     return WEBVIEW_PACKAGE;
   }

@@ -2,6 +2,8 @@ package com.orvenkaldis.launcher.io;
 
 import static org.junit.Assert.assertEquals;
 
+import java.util.HashMap;
+import java.util.Map;
 import org.junit.Test;
 
 public class WebViewRequirementTest {
@@ -45,18 +47,35 @@ public class WebViewRequirementTest {
     }
   }
 
+  private static Map<String, String> installed(String... packagesAndVersions) {
+    Map<String, String> versions = new HashMap<String, String>();
+    for (int i = 0; i < packagesAndVersions.length; i += 2) {
+      versions.put(packagesAndVersions[i], packagesAndVersions[i + 1]);
+    }
+    return versions;
+  }
+
   @Test
-  public void namesChromeOnlyWhenItIsTheEngine() {
-    String[][] cases = {
-      {webView("100.0.4896.127"), "100.0.4896.127", WebViewRequirement.CHROME_PACKAGE},
-      {webView("100.0.4896.127"), " 100.0.4896.127 ", WebViewRequirement.CHROME_PACKAGE},
-      {webView("100.0.4896.127"), "101.0.4951.41", WebViewRequirement.WEBVIEW_PACKAGE},
-      {webView("100.0.4896.127"), null, WebViewRequirement.WEBVIEW_PACKAGE},
-      {null, "100.0.4896.127", WebViewRequirement.WEBVIEW_PACKAGE},
-      {"Mozilla/5.0 (Linux; Android 7.0; wv)", "100.0.4896.127", WebViewRequirement.WEBVIEW_PACKAGE},
+  public void namesThePackageThatIsTheEngine() {
+    String chrome = WebViewRequirement.CHROME_PACKAGE;
+    String google = WebViewRequirement.WEBVIEW_PACKAGE;
+    String open = WebViewRequirement.OPEN_SOURCE_WEBVIEW_PACKAGE;
+    String ua = webView("100.0.4896.127");
+    Object[][] cases = {
+      {ua, installed(chrome, "100.0.4896.127", google, "95.0.4638.74"), chrome},
+      {ua, installed(chrome, " 100.0.4896.127 "), chrome},
+      {ua, installed(chrome, "101.0.4951.41", google, "100.0.4896.127"), google},
+      {ua, installed(google, "100.0.4896.127"), google},
+      {ua, installed(open, "100.0.4896.127"), open},
+      {ua, installed(open, "100.0.4896.127", google, "100.0.4896.127"), google},
+      {ua, installed(), google},
+      {null, installed(chrome, "100.0.4896.127"), google},
+      {"Mozilla/5.0 (Linux; Android 7.0; wv)", installed(chrome, "100.0.4896.127"), google},
     };
-    for (String[] row : cases) {
-      assertEquals(row[0] + " / " + row[1], row[2], WebViewRequirement.providerPackage(row[0], row[1]));
+    for (Object[] row : cases) {
+      @SuppressWarnings("unchecked")
+      Map<String, String> versions = (Map<String, String>) row[1];
+      assertEquals(row[0] + " / " + versions, row[2], WebViewRequirement.providerPackage((String) row[0], versions));
     }
   }
 }
