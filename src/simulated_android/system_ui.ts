@@ -3,7 +3,50 @@
  * in a DOM layer of their own above the launcher's views. Windows stack; only the top one takes
  * input and is visible to assistive technology, as only the top activity is on the device.
  */
-import './system_ui.css';
+
+const STYLE = `
+.sa-host { position: fixed; inset: 0; z-index: 2147483000; pointer-events: none;
+  font-family: Roboto, 'Noto Sans', system-ui, sans-serif; color: #1d1b20; }
+.sa-host > * { pointer-events: auto; }
+.sa-screen, .sa-frame { position: fixed; inset: 0; }
+.sa-scrim { background: rgba(0, 0, 0, 0.32); display: flex; align-items: center;
+  justify-content: center; padding: 24px; box-sizing: border-box; }
+.sa-dialog { background: #ece6f0; border-radius: 28px; padding: 24px; width: min(312px, 100%);
+  box-sizing: border-box; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.3); }
+.sa-icon { width: 48px; height: 48px; border-radius: 14px; margin: 0 auto 16px; display: flex;
+  align-items: center; justify-content: center; background: #6750a4; color: #fff;
+  font-size: 22px; font-weight: 500; }
+.sa-title { margin: 0 0 16px; font-size: 22px; line-height: 28px; font-weight: 400;
+  text-align: center; overflow-wrap: break-word; }
+.sa-message { margin: 0 0 8px; font-size: 14px; line-height: 20px; color: #49454f; }
+.sa-actions { display: flex; justify-content: flex-end; gap: 8px; margin-top: 16px; }
+.sa-button { font: inherit; font-size: 14px; font-weight: 500; letter-spacing: 0.1px;
+  border: 0; border-radius: 20px; height: 40px; padding: 0 12px; background: transparent;
+  color: #6750a4; cursor: pointer; }
+.sa-button:hover, .sa-button:focus-visible { background: rgba(103, 80, 164, 0.12); outline: none; }
+.sa-button.sa-filled { background: #6750a4; color: #fff; padding: 0 24px; }
+.sa-page { background: #fef7ff; display: flex; flex-direction: column; }
+.sa-dark { background: #101014; color: #e6e1e5; align-items: center; justify-content: center;
+  text-align: center; gap: 8px; }
+.sa-dark .sa-message { color: #cac4d0; }
+.sa-app-bar { display: flex; align-items: center; gap: 4px; height: 64px; padding: 0 4px; }
+.sa-app-bar .sa-title { margin: 0; text-align: left; }
+.sa-nav { width: 48px; height: 48px; border: 0; border-radius: 24px; background: transparent;
+  font-size: 24px; cursor: pointer; color: inherit; }
+.sa-row { display: flex; align-items: center; justify-content: space-between; gap: 16px;
+  padding: 16px 24px; font-size: 16px; }
+.sa-note { padding: 0 24px; font-size: 14px; line-height: 20px; color: #49454f; }
+.sa-switch { flex: none; width: 52px; height: 32px; border-radius: 16px; padding: 0;
+  border: 2px solid #79747e; background: #e6e0e9; position: relative; cursor: pointer; }
+.sa-switch::after { content: ''; position: absolute; top: 6px; left: 6px; width: 16px;
+  height: 16px; border-radius: 50%; background: #79747e; transition: left 0.15s; }
+.sa-switch[aria-checked='true'] { background: #6750a4; border-color: #6750a4; }
+.sa-switch[aria-checked='true']::after { left: 22px; top: 2px; width: 24px; height: 24px;
+  background: #fff; }
+.sa-toast { position: fixed; left: 50%; bottom: 64px; transform: translateX(-50%);
+  background: #313033; color: #f4eff4; border-radius: 24px; padding: 12px 20px;
+  font-size: 14px; max-width: 80%; pointer-events: none; }
+`;
 
 export interface DialogButton<T> {
   readonly text: string;
@@ -61,6 +104,10 @@ export class SystemUi {
   private toastNode: HTMLElement | undefined;
 
   constructor() {
+    // A constructed style sheet: the page's policy refuses inline <style> elements.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(STYLE);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     this.screens = element('div', { class: 'sa-screens' });
     this.host = element('div', { class: 'sa-host', id: 'simulated-android' }, [this.screens]);
     document.body.append(this.host);

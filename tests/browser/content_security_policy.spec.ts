@@ -29,6 +29,7 @@ test('the launcher downloads and installs under its policy, the server on anothe
   // The download streams through the file store's worker into the private file system.
   await launcherButton(page, 'ЗАГРУЗИТЬ').click();
   await expect(systemWindow(page, 'Install unknown apps')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('install-permission.png') });
   expect(await policyViolations(page)).toEqual([]);
 });
 
