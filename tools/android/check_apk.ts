@@ -19,8 +19,13 @@ const MAX_APK_BYTES = 2 * 1024 * 1024;
 const MINIMUM_WEBVIEW = (
   JSON.parse(readFileSync('tools/android/minimum_webview.json', 'utf8')) as { chromium: number }
 ).chromium;
-/** Texts only the simulated Android system's windows carry. */
-const SIMULATED_SYSTEM_MARKERS = ['Install unknown apps', 'Allow from this source', 'opfs_writer'];
+/** Texts only the simulated Android system's windows and their styles carry. */
+const SIMULATED_SYSTEM_MARKERS = [
+  'Install unknown apps',
+  'Allow from this source',
+  'opfs_writer',
+  '.sa-host',
+];
 
 type Row = readonly [string, boolean];
 
@@ -175,7 +180,7 @@ function launcherRows(reading: PackageReading): Row[] {
   const dex = run('dexdump', '-a', apk);
   const entries = run('unzip', '-Z1', apk).split('\n');
   const scripts = entries
-    .filter((entry) => /^assets\/web\/.*\.(js|html)$/.test(entry))
+    .filter((entry) => /^assets\/web\/.*\.(js|css|html)$/.test(entry))
     .map((entry) => run('unzip', '-p', apk, entry))
     .join('\n');
   const distributionHost = androidDistributionHost();
