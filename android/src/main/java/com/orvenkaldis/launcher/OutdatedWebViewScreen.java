@@ -18,6 +18,7 @@ import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.widget.Button;
 import android.widget.LinearLayout;
+import android.widget.ScrollView;
 import android.widget.TextView;
 import com.orvenkaldis.launcher.io.WebViewRequirement;
 import java.lang.reflect.Method;
@@ -96,8 +97,6 @@ final class OutdatedWebViewScreen {
     LinearLayout column = new LinearLayout(activity);
     column.setOrientation(LinearLayout.VERTICAL);
     column.setGravity(Gravity.CENTER);
-    column.setBackgroundColor(Color.BLACK);
-    column.setFitsSystemWindows(true);
     int margin = dp(activity, 24);
     column.setPadding(margin, margin, margin, margin);
 
@@ -129,7 +128,16 @@ final class OutdatedWebViewScreen {
     });
     column.addView(update, new LinearLayout.LayoutParams(
         LinearLayout.LayoutParams.WRAP_CONTENT, LinearLayout.LayoutParams.WRAP_CONTENT));
-    return column;
+
+    // Scrolls where the text does not fit (a small screen turned, a large font); the system bars'
+    // insets pad the scroller, the column keeps its own margin inside them.
+    ScrollView screen = new ScrollView(activity);
+    screen.setBackgroundColor(Color.BLACK);
+    screen.setFitsSystemWindows(true);
+    screen.setFillViewport(true);
+    screen.addView(column, new ScrollView.LayoutParams(
+        ScrollView.LayoutParams.MATCH_PARENT, ScrollView.LayoutParams.MATCH_PARENT));
+    return screen;
   }
 
   /** The store's page of the package; without a store, the system's page of the app. */
