@@ -33,7 +33,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       fault: { type: 'string', multiple: true },
       android: { type: 'boolean', default: false },
-      host: { type: 'string', default: '127.0.0.1' },
+      host: { type: 'string' },
       'client-update': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -44,10 +44,13 @@ async function main(): Promise<void> {
   }
   const clientBytes = wholeNumber('client-mib', values['client-mib'], 64) * MIB;
   const seconds = wholeNumber('download-seconds', values['download-seconds'], 10);
+  if (!values.android && (values.host !== undefined || values['client-update'])) {
+    throw new Error('--host and --client-update go with --android');
+  }
   if (values.android) {
     await serveAndroid({
       dir: DISTRIBUTION_DIR,
-      host: values.host,
+      host: values.host ?? '127.0.0.1',
       port: wholeNumber('distribution-port', values['distribution-port'], 8787),
       launcherUpdate: values['launcher-update'],
       clientUpdate: values['client-update'],
