@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { build, preview } from 'vite';
 import { parseFault, startDistributionServer, wholeNumber } from './distribution_server';
 import { prepareLocalDistribution } from './local_distribution';
+import { startAndroidDistribution } from './android/local_android';
 
 const USAGE = `npm start -- [options]
   --launcher-update         announce and serve the launcher's update 1.1.0
@@ -16,7 +17,12 @@ const USAGE = `npm start -- [options]
   --download-seconds N      how long its download takes (default 10; 0: as fast as it goes)
   --distribution-port N     the distribution server's port (default 8787; 0: a free one)
   --port N                  the launcher's port (default 4173)
-  --fault PATH=KIND:N       answer PATH with a fault: status:CODE, cut:BYTES or stall:BYTES`;
+  --fault PATH=KIND:N       answer PATH with a fault: status:CODE, cut:BYTES or stall:BYTES
+  --android                 serve the Android packages (npm run android) to a phone instead
+  --host ADDRESS            with --android: where the distribution server listens and the
+                            launcher's APK finds it (default 127.0.0.1; a LAN address or 0.0.0.0
+                            for a phone on the same network)
+  --client-update           with --android: announce and serve the test client's 1.1.0`;
 
 const MIB = 1024 * 1024;
 
@@ -29,6 +35,9 @@ async function main(): Promise<void> {
       'distribution-port': { type: 'string' },
       port: { type: 'string' },
       fault: { type: 'string', multiple: true },
+      android: { type: 'boolean', default: false },
+      host: { type: 'string' },
+      'client-update': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -38,11 +47,27 @@ async function main(): Promise<void> {
   }
   const clientBytes = wholeNumber('client-mib', values['client-mib'], 64) * MIB;
   const seconds = wholeNumber('download-seconds', values['download-seconds'], 10);
+  if (!values.android && (values.host !== undefined || values['client-update'])) {
+    throw new Error('--host and --client-update go with --android');
+  }
   const run = await mkdtemp(join(tmpdir(), 'orven-kaldis-start-'));
   process.once('exit', () => {
     rmSync(run, { recursive: true, force: true });
   });
   const distributionDir = join(run, 'distribution');
+  if (values.android) {
+    await serveAndroid({
+      dir: distributionDir,
+      host: values.host ?? '127.0.0.1',
+      port: wholeNumber('distribution-port', values['distribution-port'], 8787),
+      launcherUpdate: values['launcher-update'],
+      clientUpdate: values['client-update'],
+      clientMib: clientBytes / MIB,
+      downloadSeconds: seconds,
+      faults: Object.fromEntries((values.fault ?? []).map(parseFault)),
+    });
+    return;
+  }
   const outDir = join(run, 'build');
   const manifest = await prepareLocalDistribution(distributionDir, {
     launcherUpdate: values['launcher-update'],
@@ -72,6 +97,25 @@ async function main(): Promise<void> {
   console.log('Ctrl+C stops both servers.');
   const stop = () => {
     void Promise.all([distribution.close(), app.close()]).then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** The phone's side: the APKs built for the distribution server's address, served from it. */
+async function serveAndroid(options: Parameters<typeof startAndroidDistribution>[0]) {
+  const android = await startAndroidDistribution(options);
+  console.log(
+    `Distribution server ${android.url} announces client ${android.versionClient}, launcher ${android.versionLauncher}.`,
+  );
+  console.log(`\n  Install the launcher on the phone: adb install -r ${android.launcherApk}`);
+  if (!options.launcherUpdate) {
+    console.log(`  or open ${android.url}/launcherMain.apk in the phone's browser`);
+  }
+  console.log('');
+  console.log('Ctrl+C stops the server.');
+  const stop = () => {
+    void android.server.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -104,7 +104,10 @@ export class SystemUi {
   private toastNode: HTMLElement | undefined;
 
   constructor() {
-    document.head.append(element('style', { 'data-simulated-android': '' }, [STYLE]));
+    // A constructed style sheet: the page's policy refuses inline <style> elements.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(STYLE);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     this.screens = element('div', { class: 'sa-screens' });
     this.host = element('div', { class: 'sa-host', id: 'simulated-android' }, [this.screens]);
     document.body.append(this.host);

@@ -5,6 +5,12 @@ import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
+import {
+  EVERYTHING_REFUSED,
+  injectForeignContent,
+  policyViolations,
+  recordPolicyViolations,
+} from './support/content_security_policy';
 
 const ORIGIN = 'https://launcher.orvenkaldis.invalid';
 let bundle: string;
@@ -118,4 +124,15 @@ test('the Back key closes the settings dialog without uninstalling, then is left
   await expect(page.locator('dialog[open]')).toHaveCount(0);
   expect(await back()).toBe(false);
   expect((await shellCalls(page)).map((call) => call.method)).not.toContain('uninstallPackage');
+});
+
+test("the Android bundle runs under its Content-Security-Policy on the shell's origin and refuses foreign code", async ({
+  page,
+}) => {
+  await recordPolicyViolations(page);
+  await openOnShell(page);
+  await expect(page.getByRole('button', { name: 'ЗАПУСТИТЬ' })).toBeVisible();
+  expect(await policyViolations(page)).toEqual([]);
+
+  expect(await injectForeignContent(page, 'https://elsewhere.invalid')).toEqual(EVERYTHING_REFUSED);
 });

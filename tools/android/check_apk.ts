@@ -1,15 +1,33 @@
-// Checks the built APK with the Android tools, one expectation per row; exits non-zero when any
-// row fails. Run after `npm run android`, as part of `npm test`.
+// Checks the built packages with the Android tools, one table of expectations per package: the
+// launcher, and after a debug build the test packages beside it (the next launcher and the test
+// client at its two versions). Exits non-zero when any row fails. Run after `npm run android`, as
+// part of `npm test`.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import {
+  builtPackages,
+  launcherVersion,
+  nextMinorVersion,
+  TEST_CLIENT_VERSIONS,
+} from './built_packages';
 import { androidDistributionHost } from './distribution_host';
 
-const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
-const apk = process.argv[2] ?? `dist/android/orven-kaldis-launcher-${version}.apk`;
-const [major = 0, minor = 0, patch = 0] = version.split('.').map(Number);
+const version = launcherVersion();
+const LAUNCHER_APK = builtPackages.launcher(version);
+const CLIENT_ACTION = 'com.orven.kaldis.LAUNCH_ORVEN_KALDIS';
 const MAX_APK_BYTES = 2 * 1024 * 1024;
-/** Texts only the simulated Android system's windows carry. */
-const SIMULATED_SYSTEM_MARKERS = ['Install unknown apps', 'Allow from this source', 'opfs_writer'];
+const MINIMUM_WEBVIEW = (
+  JSON.parse(readFileSync('tools/android/minimum_webview.json', 'utf8')) as { chromium: number }
+).chromium;
+/** Texts only the simulated Android system's windows and their styles carry. */
+const SIMULATED_SYSTEM_MARKERS = [
+  'Install unknown apps',
+  'Allow from this source',
+  'opfs_writer',
+  '.sa-host',
+];
+
+type Row = readonly [string, boolean];
 
 function run(command: string, ...args: string[]): string {
   try {
@@ -18,6 +36,57 @@ function run(command: string, ...args: string[]): string {
     const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
     return `FAILED: ${stdout}${stderr}`;
   }
+}
+
+/** The versionCode of a version name, as the build gives it. */
+function versionCode(name: string): number {
+  const [a = 0, b = 0, c = 0] = name.split('.').map(Number);
+  return a * 10000 + b * 100 + c;
+}
+
+interface XmlElement {
+  readonly name: string;
+  readonly attributes: Map<string, string>;
+  readonly children: XmlElement[];
+}
+
+/** The element tree that `aapt2 dump xmltree` prints, attributes by their local name. */
+function parseXmlTree(dump: string): XmlElement {
+  const root: XmlElement = { name: '', attributes: new Map(), children: [] };
+  const open: { depth: number; element: XmlElement }[] = [{ depth: -1, element: root }];
+  for (const line of dump.split('\n')) {
+    const entry = /^(\s*)([EA]): (.*)$/.exec(line);
+    if (!entry) continue;
+    const depth = entry[1]?.length ?? 0;
+    while (open.length > 1 && (open.at(-1)?.depth ?? -1) >= depth) open.pop();
+    const parent = open.at(-1)?.element ?? root;
+    const text = entry[3] ?? '';
+    if (entry[2] === 'E') {
+      const element: XmlElement = {
+        name: text.split(' ')[0] ?? '',
+        attributes: new Map(),
+        children: [],
+      };
+      parent.children.push(element);
+      open.push({ depth, element });
+    } else {
+      const attribute = /^(?:\S*:)?([\w]+)(?:\(0x[0-9a-f]+\))?=(?:"([^"]*)"|(\S+))/.exec(text);
+      if (attribute) parent.attributes.set(attribute[1] ?? '', attribute[2] ?? attribute[3] ?? '');
+    }
+  }
+  return root;
+}
+
+function descendants(element: XmlElement, name: string): XmlElement[] {
+  return element.children.flatMap((child) => [
+    ...(child.name === name ? [child] : []),
+    ...descendants(child, name),
+  ]);
+}
+
+/** The names of an intent filter's children of one kind (action, category). */
+function filterNames(filter: XmlElement, kind: string): string[] {
+  return filter.children.filter((c) => c.name === kind).map((c) => c.attributes.get('name') ?? '');
 }
 
 /** The methods that carry @JavascriptInterface, as "Lclass;.method". */
@@ -46,107 +115,205 @@ function javascriptInterfaceMethods(dexdump: string): string[] {
   return methods;
 }
 
-const badging = run('aapt2', 'dump', 'badging', apk);
-const manifest = run('aapt2', 'dump', 'xmltree', '--file', 'AndroidManifest.xml', apk);
-const networkSecurity = run(
-  'aapt2',
-  'dump',
-  'xmltree',
-  '--file',
-  'res/xml/network_security_config.xml',
-  apk,
-);
-const signature = run('apksigner', 'verify', '--verbose', apk);
-const certificates = run('apksigner', 'verify', '--print-certs', apk);
-const alignment = run('zipalign', '-c', '-p', '4', apk);
-const dex = run('dexdump', '-a', apk);
-const entries = run('unzip', '-Z1', apk).split('\n');
-const scripts = entries
-  .filter((entry) => /^assets\/web\/.*\.(js|html)$/.test(entry))
-  .map((entry) => run('unzip', '-p', apk, entry))
-  .join('\n');
-const distributionHost = androidDistributionHost();
-const permissions = [...badging.matchAll(/^uses-permission: name='([^']+)'/gm)].map((m) => m[1]);
+/** What the Android tools say of one package. */
+function readPackage(apk: string) {
+  return {
+    apk,
+    badging: run('aapt2', 'dump', 'badging', apk),
+    manifest: run('aapt2', 'dump', 'xmltree', '--file', 'AndroidManifest.xml', apk),
+    signature: run('apksigner', 'verify', '--verbose', apk),
+    certificates: run('apksigner', 'verify', '--print-certs', apk),
+    alignment: run('zipalign', '-c', '-p', '4', apk),
+  };
+}
+type PackageReading = ReturnType<typeof readPackage>;
 
-const expectations: readonly [string, boolean][] = [
-  [
-    'package id com.orvenkaldis.launcher',
-    badging.includes("package: name='com.orvenkaldis.launcher'"),
-  ],
-  [`versionName ${version}`, badging.includes(`versionName='${version}'`)],
-  [
-    `versionCode ${major * 10000 + minor * 100 + patch}`,
-    badging.includes(`versionCode='${major * 10000 + minor * 100 + patch}'`),
-  ],
-  ['minSdk 23', badging.includes("sdkVersion:'23'")],
-  ['targetSdk 35', badging.includes("targetSdkVersion:'35'")],
-  ['label "ORVEN KALDIS"', badging.includes("application-label:'ORVEN KALDIS'")],
-  [
-    'launchable activity com.orvenkaldis.launcher.MainActivity',
-    badging.includes("launchable-activity: name='com.orvenkaldis.launcher.MainActivity'"),
-  ],
-  ['an icon of its own', /application: label='ORVEN KALDIS' icon='res\/[^']+'/.test(badging)],
-  [
-    'permissions INTERNET, REQUEST_INSTALL_PACKAGES, REQUEST_DELETE_PACKAGES and no other',
-    JSON.stringify([...permissions].sort()) ===
-      JSON.stringify([
-        'android.permission.INTERNET',
-        'android.permission.REQUEST_DELETE_PACKAGES',
-        'android.permission.REQUEST_INSTALL_PACKAGES',
-      ]),
-  ],
-  [
-    'no QUERY_ALL_PACKAGES',
-    !badging.includes('QUERY_ALL_PACKAGES') && !manifest.includes('QUERY_ALL_PACKAGES'),
-  ],
-  [
-    '<queries> names com.orven.kaldis',
-    /E: queries[^]*?E: package[^]*?"com\.orven\.kaldis"/.test(manifest),
-  ],
-  [
-    `plain http only to the distribution host ${distributionHost}`,
-    /base-config[^]*?cleartextTrafficPermitted=false[^]*?domain-config[^]*?cleartextTrafficPermitted=true/.test(
-      networkSecurity,
-    ) && networkSecurity.includes(`T: '${distributionHost}'`),
-  ],
-  ['apksigner verify passes', !signature.startsWith('FAILED') && signature.startsWith('Verifies')],
-  [
-    'signed with scheme v2 or higher',
-    /Verified using v[23] scheme \(APK Signature Scheme v[23]\): true/.test(signature),
-  ],
-  ['zipalign -c -p 4 passes', !alignment.startsWith('FAILED')],
-  [
-    'debuggable exactly when signed with the debug key',
-    badging.includes('application-debuggable') ===
-      /DN: CN=ORVEN KALDIS debug key/.test(certificates),
-  ],
-  [
-    'the one bridge method carries @JavascriptInterface',
-    JSON.stringify(javascriptInterfaceMethods(dex)) ===
-      JSON.stringify(['Lcom/orvenkaldis/launcher/Shell;.call']),
-  ],
-  ["the assets hold the bundle's index.html", entries.includes('assets/web/index.html')],
-  [
-    'no code of the simulated system in the assets',
-    scripts.length > 0 &&
-      SIMULATED_SYSTEM_MARKERS.every((marker) => !scripts.includes(marker)) &&
-      !entries.some((entry) => entry.includes('opfs_writer')),
-  ],
-  [
-    'fonts as WOFF2 only, no older format',
-    entries.some((entry) => entry.endsWith('.woff2')) &&
-      !entries.some((entry) => /\.(woff|ttf|otf|eot)$/.test(entry)),
-  ],
-  [`under ${MAX_APK_BYTES / 1024 / 1024} MiB`, statSync(apk).size < MAX_APK_BYTES],
+/** The signing certificate's SHA-256 digest, empty when it cannot be read. */
+function certificateDigest(reading: PackageReading): string {
+  return /certificate SHA-256 digest: ([0-9a-f]+)/.exec(reading.certificates)?.[1] ?? '';
+}
+
+function isDebugSigned(reading: PackageReading): boolean {
+  return /DN: CN=ORVEN KALDIS debug key/.test(reading.certificates);
+}
+
+/** What every package the build makes must be: its id and version, SDK levels, signature. */
+function packageRows(reading: PackageReading, id: string, versionName: string): Row[] {
+  const { badging, signature, alignment } = reading;
+  return [
+    [`package id ${id}`, badging.includes(`package: name='${id}'`)],
+    [`versionName ${versionName}`, badging.includes(`versionName='${versionName}'`)],
+    [
+      `versionCode ${versionCode(versionName)}`,
+      badging.includes(`versionCode='${versionCode(versionName)}'`),
+    ],
+    ['minSdk 23', badging.includes("sdkVersion:'23'")],
+    ['targetSdk 35', badging.includes("targetSdkVersion:'35'")],
+    [
+      'apksigner verify passes',
+      !signature.startsWith('FAILED') && signature.startsWith('Verifies'),
+    ],
+    [
+      'signed with scheme v2 or higher',
+      /Verified using v[23] scheme \(APK Signature Scheme v[23]\): true/.test(signature),
+    ],
+    ['zipalign -c -p 4 passes', !alignment.startsWith('FAILED')],
+    [
+      'debuggable exactly when signed with the debug key',
+      badging.includes('application-debuggable') === isDebugSigned(reading),
+    ],
+  ];
+}
+
+/** The launcher's own rows: its manifest, its network rule, its code and its assets. */
+function launcherRows(reading: PackageReading): Row[] {
+  const { apk, badging, manifest } = reading;
+  const networkSecurity = run(
+    'aapt2',
+    'dump',
+    'xmltree',
+    '--file',
+    'res/xml/network_security_config.xml',
+    apk,
+  );
+  const resources = run('aapt2', 'dump', 'resources', apk);
+  const dex = run('dexdump', '-a', apk);
+  const entries = run('unzip', '-Z1', apk).split('\n');
+  const scripts = entries
+    .filter((entry) => /^assets\/web\/.*\.(js|css|html)$/.test(entry))
+    .map((entry) => run('unzip', '-p', apk, entry))
+    .join('\n');
+  const distributionHost = androidDistributionHost();
+  const permissions = [...badging.matchAll(/^uses-permission: name='([^']+)'/gm)].map((m) => m[1]);
+  return [
+    ['label "ORVEN KALDIS"', badging.includes("application-label:'ORVEN KALDIS'")],
+    [
+      'launchable activity com.orvenkaldis.launcher.MainActivity',
+      badging.includes("launchable-activity: name='com.orvenkaldis.launcher.MainActivity'"),
+    ],
+    ['an icon of its own', /application: label='ORVEN KALDIS' icon='res\/[^']+'/.test(badging)],
+    [
+      'permissions INTERNET, REQUEST_INSTALL_PACKAGES, REQUEST_DELETE_PACKAGES and no other',
+      JSON.stringify([...permissions].sort()) ===
+        JSON.stringify([
+          'android.permission.INTERNET',
+          'android.permission.REQUEST_DELETE_PACKAGES',
+          'android.permission.REQUEST_INSTALL_PACKAGES',
+        ]),
+    ],
+    [
+      'no QUERY_ALL_PACKAGES',
+      !badging.includes('QUERY_ALL_PACKAGES') && !manifest.includes('QUERY_ALL_PACKAGES'),
+    ],
+    [
+      '<queries> names com.orven.kaldis',
+      /E: queries[^]*?E: package[^]*?"com\.orven\.kaldis"/.test(manifest),
+    ],
+    [
+      `plain http only to the distribution host ${distributionHost}`,
+      /base-config[^]*?cleartextTrafficPermitted=false[^]*?domain-config[^]*?cleartextTrafficPermitted=true/.test(
+        networkSecurity,
+      ) && networkSecurity.includes(`T: '${distributionHost}'`),
+    ],
+    [
+      'the one bridge method carries @JavascriptInterface',
+      JSON.stringify(javascriptInterfaceMethods(dex)) ===
+        JSON.stringify(['Lcom/orvenkaldis/launcher/Shell;.call']),
+    ],
+    [
+      `the shell's minimum WebView is Chromium ${MINIMUM_WEBVIEW}, as the bundle's`,
+      new RegExp(`integer/minimum_webview_chromium\\n\\s+\\(\\) ${MINIMUM_WEBVIEW}\\n`).test(
+        resources,
+      ),
+    ],
+    ["the assets hold the bundle's index.html", entries.includes('assets/web/index.html')],
+    [
+      'no code of the simulated system in the assets',
+      scripts.length > 0 &&
+        SIMULATED_SYSTEM_MARKERS.every((marker) => !scripts.includes(marker)) &&
+        !entries.some((entry) => entry.includes('opfs_writer')),
+    ],
+    [
+      'fonts as WOFF2 only, no older format',
+      entries.some((entry) => entry.endsWith('.woff2')) &&
+        !entries.some((entry) => /\.(woff|ttf|otf|eot)$/.test(entry)),
+    ],
+    [`under ${MAX_APK_BYTES / 1024 / 1024} MiB`, statSync(apk).size < MAX_APK_BYTES],
+  ];
+}
+
+/** The test client's rows: the activity that the launcher's ЗАПУСТИТЬ starts. */
+function clientRows(reading: PackageReading): Row[] {
+  const activities = descendants(parseXmlTree(reading.manifest), 'activity');
+  const answersLaunch = activities.some(
+    (activity) =>
+      activity.attributes.get('exported') === 'true' &&
+      descendants(activity, 'intent-filter').some(
+        (filter) =>
+          filterNames(filter, 'action').includes(CLIENT_ACTION) &&
+          filterNames(filter, 'category').includes('android.intent.category.DEFAULT'),
+      ),
+  );
+  return [[`an exported activity answers ${CLIENT_ACTION} with DEFAULT`, answersLaunch]];
+}
+
+const launcher = readPackage(LAUNCHER_APK);
+const tables: { readonly apk: string; readonly rows: Row[] }[] = [
+  {
+    apk: LAUNCHER_APK,
+    rows: [
+      ...packageRows(launcher, 'com.orvenkaldis.launcher', version),
+      ...launcherRows(launcher),
+    ],
+  },
 ];
+if (isDebugSigned(launcher)) {
+  // A debug build makes the test packages too, all signed with the launcher's key.
+  const packages = [
+    {
+      apk: builtPackages.nextLauncher(version),
+      id: 'com.orvenkaldis.launcher',
+      versionName: nextMinorVersion(version),
+      rows: launcherRows,
+    },
+    ...TEST_CLIENT_VERSIONS.map((versionName) => ({
+      apk: builtPackages.testClient(versionName),
+      id: 'com.orven.kaldis',
+      versionName,
+      rows: clientRows,
+    })),
+  ];
+  for (const { apk, id, versionName, rows } of packages) {
+    if (!existsSync(apk)) {
+      tables.push({ apk, rows: [['built by npm run android', false]] });
+      continue;
+    }
+    const reading = readPackage(apk);
+    tables.push({
+      apk,
+      rows: [
+        ...packageRows(reading, id, versionName),
+        ...rows(reading),
+        [
+          'signed with the same key as the launcher',
+          certificateDigest(reading) === certificateDigest(launcher),
+        ],
+      ],
+    });
+  }
+}
 
 let failed = 0;
-for (const [expectation, met] of expectations) {
-  if (!met) failed++;
-  console.log(`${met ? 'ok  ' : 'FAIL'} ${expectation}`);
+let total = 0;
+for (const { apk, rows } of tables) {
+  console.log(`${apk}: ${existsSync(apk) ? statSync(apk).size : 0} bytes`);
+  for (const [expectation, met] of rows) {
+    total++;
+    if (!met) failed++;
+    console.log(`  ${met ? 'ok  ' : 'FAIL'} ${expectation}`);
+  }
 }
-console.log(`${apk}: ${statSync(apk).size} bytes`);
 if (failed > 0) {
-  console.error(`${failed} of ${expectations.length} expectations failed`);
+  console.error(`${failed} of ${total} expectations failed`);
   process.exit(1);
 }

@@ -43,6 +43,8 @@ public final class MainActivity extends Activity implements Host {
   @Override
   protected void onCreate(Bundle savedInstanceState) {
     super.onCreate(savedInstanceState);
+    // A WebView older than the bundle needs would show a black page: a native screen says so.
+    if (OutdatedWebViewScreen.shownInstead(this)) return;
     followScreenRules(getResources().getConfiguration());
     drawBehindSystemBars();
 
@@ -108,12 +110,12 @@ public final class MainActivity extends Activity implements Host {
   @Override
   protected void onResume() {
     super.onResume();
-    shell.process.resumed(this);
+    if (shell != null) shell.process.resumed(this);
   }
 
   @Override
   protected void onPause() {
-    shell.process.paused(this);
+    if (shell != null) shell.process.paused(this);
     super.onPause();
   }
 
@@ -145,6 +147,10 @@ public final class MainActivity extends Activity implements Host {
   /** The Back key closes the page's top dialog; with none open, the launcher finishes. */
   @Override
   public void onBackPressed() {
+    if (web == null) {
+      super.onBackPressed();
+      return;
+    }
     web.evaluateJavascript(BridgeMessages.back(), new ValueCallback<String>() {
       @Override
       public void onReceiveValue(String closedDialog) {
@@ -155,11 +161,16 @@ public final class MainActivity extends Activity implements Host {
 
   @Override
   protected void onActivityResult(int requestCode, int resultCode, Intent data) {
-    shell.process.result(requestCode, resultCode == RESULT_OK);
+    if (shell != null) shell.process.result(requestCode, resultCode == RESULT_OK);
   }
 
   @Override
   protected void onDestroy() {
+    // With the outdated-WebView screen in its place, no page or shell was ever made.
+    if (shell == null) {
+      super.onDestroy();
+      return;
+    }
     web.destroy();
     super.onDestroy();
     shell.device.released(this);
