@@ -39,18 +39,19 @@ const versionAttribute = (version: string): AttributeSource => ({
 
 describe('readApkManifest', () => {
   it.each([
-    ['client-1.0.0', 'com.orven.kaldis', '1.0.0'],
-    ['launcher-1.0.0', 'com.orvenkaldis.launcher', '1.0.0'],
-    ['launcher-1.1.0', 'com.orvenkaldis.launcher', '1.1.0'],
-    ['client-without-version-name', 'com.orven.kaldis', null],
-    ['client-0.9.0', 'com.orven.kaldis', '0.9.0'],
-    ['foreign-1.0.0', 'com.evil.app', '1.0.0'],
-    ['launcher-1.2.0', 'com.orvenkaldis.launcher', '1.2.0'],
-    ['client-1.0.0-aapt2', 'com.orven.kaldis', '1.0.0'],
-  ])('reads the fixture package %s', async (name, packageName, versionName) => {
+    ['client-1.0.0', 'com.orven.kaldis', '1.0.0', 1],
+    ['launcher-1.0.0', 'com.orvenkaldis.launcher', '1.0.0', 1],
+    ['launcher-1.1.0', 'com.orvenkaldis.launcher', '1.1.0', 2],
+    ['client-without-version-name', 'com.orven.kaldis', null, 1],
+    ['client-0.9.0', 'com.orven.kaldis', '0.9.0', 1],
+    ['foreign-1.0.0', 'com.evil.app', '1.0.0', 1],
+    ['launcher-1.2.0', 'com.orvenkaldis.launcher', '1.2.0', 3],
+    ['client-1.0.0-aapt2', 'com.orven.kaldis', '1.0.0', 1],
+  ])('reads the fixture package %s', async (name, packageName, versionName, versionCode) => {
     await expect(readApkManifest(new Blob([await fixture(name)]))).resolves.toEqual({
       packageName,
       versionName,
+      versionCode,
     });
   });
 
@@ -72,7 +73,25 @@ describe('readApkManifest', () => {
     await expect(readApkManifest(apk)).resolves.toEqual({
       packageName: 'com.orven.kaldis',
       versionName: row.version,
+      versionCode: 0,
     });
+  });
+
+  it.each([
+    [{ integer: 42 }, 42],
+    [{ integer: -1 }, -1],
+    [{ text: '0x10' }, 16],
+    [{ text: 'seven' }, null],
+  ] as const)('reads the version code %j as %s', async (value, versionCode) => {
+    const code: AttributeSource = {
+      namespace: ANDROID,
+      name: 'versionCode',
+      resourceId: 0x0101021b,
+      value,
+    };
+    const read = readApkManifest(await manifestOnly(manifestXml([packageAttribute('a.b'), code])));
+    if (versionCode === null) await expect(read).rejects.toThrow(InvalidApkError);
+    else await expect(read).resolves.toMatchObject({ versionCode });
   });
 
   it('finds the version name by its resource id when the compiler stripped its name', async () => {
@@ -80,7 +99,11 @@ describe('readApkManifest', () => {
     const apk = await buildZip([
       { name: 'AndroidManifest.xml', content: manifestXml([stripped, packageAttribute('a.b')]) },
     ]);
-    await expect(readApkManifest(apk)).resolves.toEqual({ packageName: 'a.b', versionName: '3.1' });
+    await expect(readApkManifest(apk)).resolves.toEqual({
+      packageName: 'a.b',
+      versionName: '3.1',
+      versionCode: 0,
+    });
   });
 });
 
@@ -174,6 +197,7 @@ describe('readApkManifest bounds what a hostile package makes it do', () => {
     await expect(readApkManifest(apk)).resolves.toEqual({
       packageName: 'com.orven.kaldis',
       versionName: null,
+      versionCode: 0,
     });
     // The entry's name, then "manifest", "package", its value, "label" and the huge one.
     expect(decode.mock.calls.length).toBeLessThanOrEqual(6);

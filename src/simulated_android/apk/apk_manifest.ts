@@ -11,6 +11,8 @@ export interface ApkManifest {
    * decides what to show.
    */
   readonly versionName: string | null;
+  /** The `android:versionCode` attribute; 0 when the manifest has none, as on Android. */
+  readonly versionCode: number;
 }
 
 const MANIFEST_ENTRY = 'AndroidManifest.xml';
@@ -19,10 +21,26 @@ export const MAX_MANIFEST_SIZE = 8 * 1024 * 1024;
 const ANDROID_NAMESPACE = 'http://schemas.android.com/apk/res/android';
 /** The framework's resource id of android:versionName, which compilers may strip of its name. */
 const VERSION_NAME_ATTRIBUTE_ID = 0x0101021c;
+const VERSION_CODE_ATTRIBUTE_ID = 0x0101021b;
 
-function isVersionName(attribute: XmlAttribute): boolean {
-  if (attribute.resourceId !== null) return attribute.resourceId === VERSION_NAME_ATTRIBUTE_ID;
-  return attribute.namespace === ANDROID_NAMESPACE && attribute.name === 'versionName';
+const isAndroidAttribute =
+  (name: string, resourceId: number) =>
+  (attribute: XmlAttribute): boolean => {
+    if (attribute.resourceId !== null) return attribute.resourceId === resourceId;
+    return attribute.namespace === ANDROID_NAMESPACE && attribute.name === name;
+  };
+const isVersionName = isAndroidAttribute('versionName', VERSION_NAME_ATTRIBUTE_ID);
+const isVersionCode = isAndroidAttribute('versionCode', VERSION_CODE_ATTRIBUTE_ID);
+
+/** The version code as Android reads it: a 32-bit integer, in decimal or hexadecimal. */
+function versionCodeOf(attribute: XmlAttribute | undefined): number {
+  if (attribute === undefined) return 0;
+  const text = attribute.value?.trim() ?? '';
+  const value = /^0x[0-9a-f]+$/i.test(text) ? Number.parseInt(text, 16) : Number(text);
+  if (text === '' || !Number.isInteger(value) || value < -0x80000000 || value > 0xffffffff) {
+    throw new InvalidApkError(`the version code ${JSON.stringify(attribute.value)} is no integer`);
+  }
+  return value | 0;
 }
 
 /**
@@ -47,5 +65,9 @@ export async function readApkManifest(apk: Blob): Promise<ApkManifest> {
   if (versionName && versionName.value === null) {
     throw new InvalidApkError('the version name is a resource reference, which is not resolved');
   }
-  return { packageName, versionName: versionName?.value ?? null };
+  return {
+    packageName,
+    versionName: versionName?.value ?? null,
+    versionCode: versionCodeOf(root.attributes.find(isVersionCode)),
+  };
 }

@@ -403,6 +403,11 @@ async function contentDigests(
   return result;
 }
 
+/** Where the archive's entries end: at its APK Signing Block, or at its central directory when it has none. */
+export async function signingBlockOffset(apk: Blob, directory: ZipDirectory): Promise<number> {
+  return (await readSigningBlock(apk, directory))?.offset ?? directory.offset;
+}
+
 /** Whether the archive holds a JAR signature: a signature file under META-INF/. */
 function hasJarSignature(directory: ZipDirectory): boolean {
   return directory.entries.some(({ name }) => /^META-INF\/[^/]+\.SF$/i.test(name));

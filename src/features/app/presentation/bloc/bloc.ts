@@ -2,7 +2,11 @@ import { StateHolder } from '../../../../core/bloc/state_holder';
 import { Broadcast } from '../../../../core/utils/broadcast';
 import { jsonValueText, readJsonKey } from '../../../../core/utils/json_text';
 import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/utils/status';
-import { FLAG_ACTIVITY_NEW_TASK, type DeviceServices } from '../../../../platform/device_services';
+import {
+  FLAG_ACTIVITY_NEW_TASK,
+  sameSigners,
+  type DeviceServices,
+} from '../../../../platform/device_services';
 import { PARTIAL_DOWNLOAD_SUFFIX, type HttpClient } from '../../../../platform/http_client';
 import { registeredPlatform, type Platform } from '../../../../platform/platform';
 import { AppEvent } from './event';
@@ -24,6 +28,9 @@ class UnexpectedPackageError extends Error {
   override readonly name = 'UnexpectedPackageError';
 }
 
+const signedBy = (signers: readonly string[]): string =>
+  signers.length === 0 ? 'with no verified signature' : `signed by ${signers.join(', ')}`;
+
 /** The launcher's one controller: the start-up version check and the install, uninstall and play flows. */
 export class AppBloc {
   // The names cross over: the game client lies on the server as "/launcher.apk" and is saved as
@@ -38,6 +45,8 @@ export class AppBloc {
 
   private readonly device: DeviceServices;
   private readonly http: HttpClient;
+  private readonly clientSigners: readonly string[];
+  private unpinnedClientReported = false;
   private readonly holder: StateHolder<AppEvent, AppState>;
   private announcedLauncherUpdate: string | undefined;
   private announcedClient: string | undefined;
@@ -52,6 +61,7 @@ export class AppBloc {
     this.launcherApkUrl = `${baseUrl}/launcherMain.apk`;
     this.device = platform.device;
     this.http = platform.http;
+    this.clientSigners = platform.clientSignerSha256;
     this.holder = new StateHolder<AppEvent, AppState>(
       AppState.loading(new SuccessStatus()),
       (event) =>
@@ -146,30 +156,48 @@ export class AppBloc {
 
   /**
    * Fails unless the file at `path` is the package `packageName`, at `versionName` when that is
-   * given. A file that fails is deleted, and one console line says what was expected and found.
+   * given, with a signature that verifies and, when `signers` are given, by exactly those signers.
+   * A file that fails is deleted, and one console line says what was expected and found.
    */
   private async checkPackage(
     path: string,
     packageName: string,
     versionName: string | undefined,
+    signers: readonly string[] | undefined,
   ): Promise<void> {
     let found: string;
     try {
       const archive = await this.device.readPackageArchive(path);
       if (
         archive.packageName === packageName &&
-        (versionName === undefined || archive.versionName === versionName)
+        (versionName === undefined || archive.versionName === versionName) &&
+        archive.signers.length > 0 &&
+        (signers === undefined || sameSigners(archive.signers, signers))
       ) {
         return;
       }
-      found = `${archive.packageName} ${archive.versionName}`;
+      found = `${archive.packageName} ${archive.versionName} ${signedBy(archive.signers)}`;
     } catch (error) {
       found = `no package (${error instanceof Error ? error.message : String(error)})`;
     }
-    const expected = `${packageName} ${versionName ?? 'at any version'}`;
+    const expected = `${packageName} ${versionName ?? 'at any version'} ${
+      signers === undefined ? 'with a verified signature' : signedBy(signers)
+    }`;
     console.log(`Refused ${path}: expected ${expected}, found ${found}`);
     await this.device.deleteFile(path);
     throw new UnexpectedPackageError(`${path} is not ${expected}`);
+  }
+
+  /** The client's pinned signers; none pinned is said once on the console. */
+  private expectedClientSigners(): readonly string[] | undefined {
+    if (this.clientSigners.length > 0) return this.clientSigners;
+    if (!this.unpinnedClientReported) {
+      this.unpinnedClientReported = true;
+      console.log(
+        "The game client's signer is not pinned (clientSignerSha256 is unset): any client whose signature verifies is accepted",
+      );
+    }
+    return undefined;
   }
 
   private async _install(): Promise<void> {
@@ -186,7 +214,9 @@ export class AppBloc {
       if (this.announcedLauncherUpdate !== undefined) {
         const announced = this.announcedLauncherUpdate;
         await this.http.httpDownload(this.launcherApkUrl, launcherTarget, this.onProgress);
-        await this.checkPackage(launcherTarget, launcherPackageId, announced);
+        // The update must come from whoever signed the running launcher.
+        const ownSigners = await this.device.installedPackageSigners(launcherPackageId);
+        await this.checkPackage(launcherTarget, launcherPackageId, announced, ownSigners);
         await this.device.requestInstallPermission();
         await this.device.openWithInstaller(launcherTarget);
       }
@@ -202,7 +232,12 @@ export class AppBloc {
         return;
       }
       await this.http.httpDownload(this.clientApkUrl, clientTarget, this.onProgress);
-      await this.checkPackage(clientTarget, this.clientPackageId, this.announcedClient);
+      await this.checkPackage(
+        clientTarget,
+        this.clientPackageId,
+        this.announcedClient,
+        this.expectedClientSigners(),
+      );
       await this.device.requestInstallPermission();
       const handOver = await this.device.openWithInstaller(clientTarget);
       // Written out, never inspected: only a raised error counts as a failed hand-over.

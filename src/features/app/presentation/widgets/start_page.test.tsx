@@ -23,7 +23,12 @@ let sent: AppEvent[];
 
 beforeEach(() => {
   device = new MemoryDevice();
-  registerPlatform({ device, http: silentHttp, distributionBaseUrl: UNREACHED_SERVER });
+  registerPlatform({
+    device,
+    http: silentHttp,
+    distributionBaseUrl: UNREACHED_SERVER,
+    clientSignerSha256: [],
+  });
 });
 afterEach(cleanup);
 
