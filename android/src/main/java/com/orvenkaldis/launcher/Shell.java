@@ -161,11 +161,25 @@ final class Shell {
         work(call, new Operation() {
           @Override
           public Object run() throws BridgeException {
-            PackageInfo info = activity.getPackageManager().getPackageArchiveInfo(file.getPath(), 0);
-            if (info == null) {
+            Map<String, Object> archive = PackageSigners.archive(activity.getPackageManager(), file.getPath());
+            if (archive == null) {
               throw new BridgeException(BridgeException.INVALID_PACKAGE, file + " is no readable Android package");
             }
-            return app(info);
+            return archive;
+          }
+        });
+        break;
+      }
+      case "installedPackageSigners": {
+        final String packageName = call.string(0);
+        work(call, new Operation() {
+          @Override
+          public Object run() throws BridgeException {
+            try {
+              return PackageSigners.installed(activity.getPackageManager(), packageName);
+            } catch (PackageManager.NameNotFoundException e) {
+              throw new BridgeException(BridgeException.FAILED, packageName + " is not installed");
+            }
           }
         });
         break;
