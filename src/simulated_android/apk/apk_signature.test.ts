@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureApk, testSigner } from '../../../tools/fixtures/fixture_apks';
 import { withCertificateOf } from '../../../tests/support/apk_signing';
 import { InvalidPackageArchiveError } from '../../platform/device_services';
+import { verifyApkSignatureOfFile } from './apk_file';
 import {
   ApkBadSignatureError,
   ApkCertificateMismatchError,
@@ -145,6 +146,7 @@ describe('verifyApkSignature', () => {
   ])('gives the signers of a package signed by %s', async (_, path, scheme, signers) => {
     const bytes = new Uint8Array(await readFile(path));
     await expect(verifyBytes(bytes)).resolves.toEqual({ scheme, signers });
+    await expect(verifyApkSignatureOfFile(path)).resolves.toEqual({ scheme, signers });
     if (hasApksigner) {
       await expect(apksignerVerdict(path)).resolves.toEqual({ signers, v1Only: false });
     }

@@ -164,6 +164,20 @@ interface SigningBlock {
   readonly pairs: ReadonlyMap<number, Uint8Array<ArrayBuffer>>;
 }
 
+/**
+ * Fills `target` with the package's bytes from `position` on. A Blob's slices serve, but a file
+ * read in place is faster where there is one (Node: `verifyApkSignatureOfFile` in apk_file.ts).
+ */
+export type ReadInto = (target: Uint8Array<ArrayBuffer>, position: number) => Promise<void>;
+
+const blobReader =
+  (apk: Blob): ReadInto =>
+  async (target, position) => {
+    target.set(
+      new Uint8Array(await apk.slice(position, position + target.byteLength).arrayBuffer()),
+    );
+  };
+
 async function bytesAt(apk: Blob, start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await apk.slice(start, end).arrayBuffer());
 }
@@ -358,7 +372,7 @@ type Section = { readonly start: number; readonly end: number } | Uint8Array<Arr
  * file is read once, front to back, a few chunks at a time.
  */
 async function contentDigests(
-  apk: Blob,
+  readInto: ReadInto,
   sections: readonly Section[],
   digests: readonly DigestName[],
 ): Promise<Map<DigestName, Uint8Array<ArrayBuffer>>> {
@@ -374,24 +388,27 @@ async function contentDigests(
     digests.map((name) => [name, new Array<ArrayBuffer>(chunks.length)]),
   );
   const digestChunk = async (index: number) => {
-    const chunk = chunks[index];
-    if (!chunk) return;
-    const prefixed = new Uint8Array(5 + chunk.end - chunk.start);
+    const { section, start, end } = chunks[index] ?? {
+      section: new Uint8Array(0),
+      start: 0,
+      end: 0,
+    };
+    const prefixed = new Uint8Array(5 + end - start);
     prefixed[0] = 0xa5;
-    new DataView(prefixed.buffer).setUint32(1, chunk.end - chunk.start, true);
-    prefixed.set(
-      chunk.section instanceof Uint8Array
-        ? chunk.section.subarray(chunk.start, chunk.end)
-        : await bytesAt(apk, chunk.start, chunk.end),
-      5,
-    );
-    for (const [name, list] of chunkDigests)
+    new DataView(prefixed.buffer).setUint32(1, end - start, true);
+    if (section instanceof Uint8Array) prefixed.set(section.subarray(start, end), 5);
+    else await readInto(prefixed.subarray(5), start);
+    for (const [name, list] of chunkDigests) {
       list[index] = await crypto.subtle.digest(name, prefixed);
+    }
   };
-  for (let first = 0; first < chunks.length; first += CHUNKS_IN_FLIGHT) {
-    const batch = Array.from({ length: CHUNKS_IN_FLIGHT }, (_, i) => digestChunk(first + i));
-    await Promise.all(batch);
-  }
+  // A few workers take the chunks in turn: reads and digests overlap, and at most that many
+  // chunks are held at once.
+  let next = 0;
+  const worker = async () => {
+    while (next < chunks.length) await digestChunk(next++);
+  };
+  await Promise.all(Array.from({ length: CHUNKS_IN_FLIGHT }, worker));
   const result = new Map<DigestName, Uint8Array<ArrayBuffer>>();
   for (const [name, list] of chunkDigests) {
     const header = new Uint8Array(5);
@@ -422,9 +439,12 @@ function hasJarSignature(directory: ZipDirectory): boolean {
  * Fails with `InvalidPackageArchiveError` for a file that is no ZIP archive, and with a subclass
  * of `ApkSignatureError` for a package whose signature does not verify.
  *
- * From Node: `verifyApkSignature(await fs.openAsBlob(path))`.
+ * From Node, on a file: `verifyApkSignatureOfFile(path)` (apk_file.ts).
  */
-export async function verifyApkSignature(apk: Blob): Promise<ApkSignature> {
+export async function verifyApkSignature(
+  apk: Blob,
+  readInto: ReadInto = blobReader(apk),
+): Promise<ApkSignature> {
   const directory = await readZipDirectory(apk);
   const endOffset = directory.offset + directory.size;
   if (endOffset + END_SIZE + directory.comment.byteLength !== apk.size) {
@@ -453,7 +473,7 @@ export async function verifyApkSignature(apk: Blob): Promise<ApkSignature> {
   const end = await bytesAt(apk, endOffset, apk.size);
   new DataView(end.buffer).setUint32(END_DIRECTORY_OFFSET_AT, block.offset, true);
   const computed = await contentDigests(
-    apk,
+    readInto,
     [{ start: 0, end: block.offset }, { start: directory.offset, end: endOffset }, end],
     [...new Set(signers.map(({ digest }) => digest))],
   );
