@@ -1,5 +1,6 @@
-// A package no signing tool makes: a signature that verifies with the signer's key over signed
-// data that names another key's certificate. Re-signs the signed data with WebCrypto.
+// Packages apksigner does not make: a signature that verifies with the signer's key over signed
+// data that names another key's certificate, and an RSA-PSS signature. Re-signs the signed data
+// of a package signed by the RSA 2048 test key with WebCrypto.
 import { readFile } from 'node:fs/promises';
 import { readZipDirectory } from '../../src/simulated_android/apk/zip';
 
@@ -50,21 +51,25 @@ async function certificateDer(name: string): Promise<Uint8Array> {
   return Buffer.from(pem.replace(/-----[^-]+-----|\s/g, ''), 'base64');
 }
 
+const RSA_PSS_WITH_SHA256 = 0x0101;
+
 /**
- * `apk`, signed by v2 or v3 alone with the RSA 2048 test key, with its signer's certificate
- * replaced by the test key `certificate`'s and its signed data signed again by the RSA key.
+ * `apk`, signed by v2 or v3 alone with the RSA 2048 test key, signed again by that key: with the
+ * certificate of the test key `certificate` in place of its own when given, and with RSA-PSS
+ * (SHA-256) in place of PKCS#1 v1.5 when `pss`.
  */
-export async function withCertificateOf(
+export async function resigned(
   apk: Uint8Array<ArrayBuffer>,
-  certificate: string,
+  { certificate, pss = false }: { certificate?: string; pss?: boolean },
 ): Promise<Uint8Array<ArrayBuffer>> {
   const directory = await readZipDirectory(new Blob([apk]));
   const view = new DataView(apk.buffer);
   const blockOffset = directory.offset - Number(view.getBigUint64(directory.offset - 24, true)) - 8;
+  const scheme = pss ? { name: 'RSA-PSS', saltLength: 32 } : { name: 'RSASSA-PKCS1-v1_5' };
   const key = await crypto.subtle.importKey(
     'pkcs8',
     await readFile(keyFile('rsa.pk8')),
-    { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
+    { name: scheme.name, hash: 'SHA-256' },
     false,
     ['sign'],
   );
@@ -79,19 +84,23 @@ export async function withCertificateOf(
       const signedData = new Cursor(signer.prefixed());
       const sdkRange = v3 ? signer.take(8) : new Uint8Array(0);
       const signatures = new Cursor(new Cursor(signer.prefixed()).prefixed());
-      const algorithm = signatures.u32();
+      const algorithm = pss ? RSA_PSS_WITH_SHA256 : signatures.u32();
       const publicKey = signer.prefixed();
-      const digests = signedData.prefixed();
-      signedData.prefixed();
+      const digest = new Cursor(new Cursor(signedData.prefixed()).prefixed());
+      const digestId = digest.u32();
+      const digests = prefixed(
+        prefixed(concat(u32(pss ? RSA_PSS_WITH_SHA256 : digestId), prefixed(digest.prefixed()))),
+      );
+      const certificates = signedData.prefixed();
       const rest = signedData.take(signedData.bytes.byteLength - signedData.at);
       const newSignedData = concat(
-        prefixed(digests),
-        prefixed(prefixed(await certificateDer(certificate))),
+        digests,
+        certificate
+          ? prefixed(prefixed(await certificateDer(certificate)))
+          : prefixed(certificates),
         rest,
       );
-      const signature = new Uint8Array(
-        await crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, newSignedData),
-      );
+      const signature = new Uint8Array(await crypto.subtle.sign(scheme, key, newSignedData));
       value = prefixed(
         prefixed(
           concat(

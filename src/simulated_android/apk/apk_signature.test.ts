@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createPublicKey } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureApk, testSigner } from '../../../tools/fixtures/fixture_apks';
-import { withCertificateOf } from '../../../tests/support/apk_signing';
+import { resigned } from '../../../tests/support/apk_signing';
 import { InvalidPackageArchiveError } from '../../platform/device_services';
 import { verifyApkSignatureOfFile } from './apk_file';
 import {
@@ -22,6 +23,7 @@ import {
 import { readZipDirectory } from './zip';
 
 const APKSIGNER = '/usr/bin/apksigner';
+const keyFile = (name: string) => new URL(`../../../tools/fixtures/keys/${name}`, import.meta.url);
 
 /**
  * What Debian's apksigner says of a package, on Android 7 and later: the signers' certificate
@@ -83,10 +85,7 @@ const damages: [string, Damage, typeof ApkSignatureError][] = [
   [
     'a flipped byte in the signed data',
     async (apk) => {
-      const pem = await readFile(
-        new URL('../../../tools/fixtures/keys/rsa.x509.pem', import.meta.url),
-        'utf8',
-      );
+      const pem = await readFile(keyFile('rsa.x509.pem'), 'utf8');
       const der = Buffer.from(pem.replace(/-----[^-]+-----|\s/g, ''), 'base64');
       return flipAt(apk, Buffer.from(apk).indexOf(der) + 200);
     },
@@ -94,7 +93,7 @@ const damages: [string, Damage, typeof ApkSignatureError][] = [
   ],
   [
     'a certificate whose key is not the signer’s',
-    (apk) => withCertificateOf(apk, 'other'),
+    (apk) => resigned(apk, { certificate: 'other' }),
     ApkCertificateMismatchError,
   ],
   [
@@ -151,6 +150,37 @@ describe('verifyApkSignature', () => {
       await expect(apksignerVerdict(path)).resolves.toEqual({ signers, v1Only: false });
     }
   });
+
+  it.each([
+    ['v2 only', fixtureApk.clientV2Only, 2],
+    ['v3 only', fixtureApk.clientV3Only, 3],
+  ] as const)(
+    'verifies an RSA-PSS signature (%s), and refuses it changed',
+    async (name, path, scheme) => {
+      const original = new Uint8Array(await readFile(path));
+      const pss = await resigned(original, { pss: true });
+      await expect(verifyBytes(pss)).resolves.toEqual({ scheme, signers: [testSigner.rsa] });
+      // The signature lies just before the length of the signer's public key and the key.
+      const publicKey = createPublicKey(await readFile(keyFile('rsa.x509.pem'))).export({
+        type: 'spki',
+        format: 'der',
+      });
+      const signatureEnd = Buffer.from(pss).lastIndexOf(publicKey) - 4;
+      await expect(verifyBytes(flipAt(pss, signatureEnd - 10))).rejects.toThrow(
+        ApkBadSignatureError,
+      );
+      // apksigner on the JDK has no RSA-PSS ("SHA256withRSA/PSS Signature not available"); it
+      // shows at least that the test's signing makes what it verifies.
+      if (hasApksigner) {
+        const file = join(scratch, `resigned-${name}.apk`);
+        await writeFile(file, await resigned(original, {}));
+        await expect(apksignerVerdict(file)).resolves.toEqual({
+          signers: [testSigner.rsa],
+          v1Only: false,
+        });
+      }
+    },
+  );
 
   it.each([
     ['an unsigned package', fixtureApk.clientUnsigned, ApkNotSignedError, null],

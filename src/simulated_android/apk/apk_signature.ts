@@ -61,6 +61,8 @@ const V2_BLOCK_ID = 0x7109871a;
 const V3_BLOCK_ID = 0xf05368c0;
 /** A v2 attribute saying that a v3 signature was made too, so that its removal shows. */
 const STRIPPING_PROTECTION_ATTRIBUTE_ID = 0xbeeff00d;
+/** Android refuses a package of more signers. */
+const MAX_SIGNERS = 10;
 const CHUNK_SIZE = 1024 * 1024;
 /** How many chunks are read and digested at once: the memory the verification takes, bounded. */
 const CHUNKS_IN_FLIGHT = 8;
@@ -343,8 +345,14 @@ async function verifySigner(signer: Reader, scheme: 2 | 3): Promise<VerifiedSign
 
 async function verifyScheme(block: Uint8Array<ArrayBuffer>, scheme: 2 | 3) {
   const signers = new Reader(block, `the v${scheme} signature`).sequence('the signers');
-  if (signers.length === 0)
+  if (signers.length === 0) {
     throw new ApkBadSignatureError(`the v${scheme} signature has no signer`);
+  }
+  if (signers.length > MAX_SIGNERS) {
+    throw new ApkSignatureBlockError(
+      `the v${scheme} signature has more than ${MAX_SIGNERS} signers`,
+    );
+  }
   const verified: VerifiedSigner[] = [];
   for (const signer of signers) verified.push(await verifySigner(signer, scheme));
   return verified;
