@@ -210,14 +210,16 @@ async function readSigningBlock(apk: Blob, directory: ZipDirectory): Promise<Sig
   }
   const pairs = new Map<number, Uint8Array<ArrayBuffer>>();
   for (let at = 8; at < block.byteLength;) {
-    if (block.byteLength - at < 8)
+    if (block.byteLength - at < 8) {
       throw new ApkSignatureBlockError('an ID-value pair is truncated');
+    }
     const length = view.getBigUint64(at, true);
     if (length < 4n || length > BigInt(block.byteLength - at - 8)) {
       throw new ApkSignatureBlockError('an ID-value pair reaches past the APK Signing Block');
     }
     const id = view.getUint32(at + 8, true);
-    pairs.set(id, block.subarray(at + 12, at + 8 + Number(length)));
+    // Of two pairs with one id, Android reads the first.
+    if (!pairs.has(id)) pairs.set(id, block.subarray(at + 12, at + 8 + Number(length)));
     at += 8 + Number(length);
   }
   return { offset, pairs };
