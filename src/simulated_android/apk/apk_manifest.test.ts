@@ -79,7 +79,7 @@ describe('readApkManifest', () => {
 
   it.each([
     [{ integer: 42 }, 42],
-    [{ integer: -1 }, -1],
+    [{ integer: -1 }, 0xffffffff],
     [{ text: '0x10' }, 16],
     [{ text: 'seven' }, null],
   ] as const)('reads the version code %j as %s', async (value, versionCode) => {

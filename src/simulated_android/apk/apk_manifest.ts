@@ -32,7 +32,7 @@ const isAndroidAttribute =
 const isVersionName = isAndroidAttribute('versionName', VERSION_NAME_ATTRIBUTE_ID);
 const isVersionCode = isAndroidAttribute('versionCode', VERSION_CODE_ATTRIBUTE_ID);
 
-/** The version code as Android reads it: a 32-bit integer, in decimal or hexadecimal. */
+/** The version code as Android orders it: a 32-bit integer, decimal or hexadecimal, unsigned. */
 function versionCodeOf(attribute: XmlAttribute | undefined): number {
   if (attribute === undefined) return 0;
   const text = attribute.value?.trim() ?? '';
@@ -40,7 +40,8 @@ function versionCodeOf(attribute: XmlAttribute | undefined): number {
   if (text === '' || !Number.isInteger(value) || value < -0x80000000 || value > 0xffffffff) {
     throw new InvalidApkError(`the version code ${JSON.stringify(attribute.value)} is no integer`);
   }
-  return value | 0;
+  // The framework keeps the low 32 bits, which order releases unsigned.
+  return value >>> 0;
 }
 
 /**

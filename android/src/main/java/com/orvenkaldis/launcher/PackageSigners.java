@@ -45,7 +45,8 @@ final class PackageSigners {
     Map<String, Object> archive = new LinkedHashMap<String, Object>();
     archive.put("packageName", info.packageName);
     archive.put("versionName", info.versionName);
-    archive.put("versionCode", info.versionCode);
+    // Unsigned, as the low 32 bits of the long version code order releases.
+    archive.put("versionCode", info.versionCode & 0xffffffffL);
     archive.put("signers", signed != null ? of(signed) : new ArrayList<String>());
     return archive;
   }
