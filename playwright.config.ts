@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { APP_BUILD_DIR, APP_PORT, APP_URL, PAGES_PORT } from './tests/browser/support/app_server';
 import { findChromium } from './tests/support/chromium';
+import { testSigner } from './tools/fixtures/fixture_apks';
 
 export default defineConfig({
   testDir: 'tests/browser',
@@ -33,6 +34,8 @@ export default defineConfig({
       command:
         `vite build --outDir ${APP_BUILD_DIR} --emptyOutDir --logLevel warn && ` +
         `vite preview --outDir ${APP_BUILD_DIR} --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      // The client must be signed by the fixtures' test key, as a release build pins its own.
+      env: { VITE_CLIENT_SIGNER_SHA256: testSigner.rsa },
       url: APP_URL,
       reuseExistingServer: false,
     },

@@ -1,6 +1,7 @@
 // `npm run bench`: the three download benchmarks, one after the other, against one release on a
 // stock nginx.
 import { benchAndroidDownload } from './android_download';
+import { benchApkSignature } from './apk_signature';
 import { benchNodeDownload } from './node_download';
 import { benchOpfsDownload } from './opfs_download';
 import { MiB, startBenchDistribution } from './support';
@@ -10,6 +11,7 @@ try {
   await benchNodeDownload(release);
   await benchOpfsDownload(release);
   await benchAndroidDownload(release);
+  await benchApkSignature();
 } finally {
   await release.stop();
 }

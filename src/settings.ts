@@ -16,6 +16,15 @@ export function readSettings(env: Env) {
     communityChannelUrl: setting('VITE_COMMUNITY_CHANNEL_URL', 'https://t.me/orvenkaldis'),
     /** The administration bot's address, shown as text in a banner. */
     adminBotLinkText: setting('VITE_ADMIN_BOT_LINK_TEXT', 't.me/orvenkaldis_bot'),
+    /**
+     * The SHA-256 digests of the game client's signing certificates, comma-separated, as
+     * `publish` lists them: a downloaded client must be signed by exactly these. Unset, any
+     * client whose signature verifies is accepted.
+     */
+    clientSignerSha256: setting('VITE_CLIENT_SIGNER_SHA256', '')
+      .split(',')
+      .map((digest) => digest.trim().toLowerCase())
+      .filter((digest) => digest !== ''),
     /** The forum's bare domain name, shown as text in a banner. */
     forumLinkText: setting('VITE_FORUM_LINK_TEXT', 'forum.orvenkaldis.com'),
   } as const;

@@ -3,9 +3,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readApkManifest } from '../src/simulated_android/apk';
+import { readPackageArchive } from '../src/simulated_android/apk';
 import { readZipDirectory, readZipEntry } from '../src/simulated_android/apk/zip';
-import { fixtureApk } from './fixtures/fixture_apks';
+import { fixtureApk, testSigner } from './fixtures/fixture_apks';
 import { makeLargeApk, PAYLOAD_ENTRY } from './large_apk';
 
 const work = await mkdtemp(join(tmpdir(), 'large-apk-'));
@@ -19,15 +19,17 @@ describe('makeLargeApk', () => {
 
     const large = await openAsBlob(output);
     const original = new Blob([await readFile(fixtureApk.launcherUpdate)]);
-    await expect(readApkManifest(large)).resolves.toEqual({
+    await expect(readPackageArchive(large)).resolves.toEqual({
       packageName: 'com.orvenkaldis.launcher',
       versionName: '1.1.0',
       versionCode: 2,
+      signers: [testSigner.rsa],
     });
     const { entries } = await readZipDirectory(large);
     const { entries: originalEntries } = await readZipDirectory(original);
     expect(entries.map((entry) => entry.name)).toEqual([
-      ...originalEntries.map((entry) => entry.name),
+      // apksigner drops the JAR signature it does not make again.
+      ...originalEntries.map((entry) => entry.name).filter((name) => !name.startsWith('META-INF/')),
       PAYLOAD_ENTRY,
     ]);
     const payload = entries.find((entry) => entry.name === PAYLOAD_ENTRY);
@@ -35,7 +37,6 @@ describe('makeLargeApk', () => {
     expect(payload).toMatchObject({ method: 0, uncompressedSize: payloadBytes });
     // Reading checks the size and the CRC-32 that the writer patched in afterwards.
     expect((await readZipEntry(large, payload, payloadBytes)).byteLength).toBe(payloadBytes);
-    expect(large.size).toBe(original.size + payloadBytes + 2 * PAYLOAD_ENTRY.length + 76);
   });
 
   it('refuses a payload too large for an archive without ZIP64', async () => {

@@ -3,7 +3,8 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readApkManifest } from '../src/simulated_android/apk';
+import { readApkManifest, readPackageArchive } from '../src/simulated_android/apk';
+import { testSigner } from './fixtures/fixture_apks';
 import { prepareLocalDistribution } from './local_distribution';
 
 const work = await mkdtemp(join(tmpdir(), 'local-distribution-'));
@@ -23,10 +24,13 @@ describe('prepareLocalDistribution', () => {
         versionClient: '1.0.0',
         versionLauncher,
       });
-      await expect(readApkManifest(await openAsBlob(join(dir, 'launcher.apk')))).resolves.toEqual({
+      await expect(
+        readPackageArchive(await openAsBlob(join(dir, 'launcher.apk'))),
+      ).resolves.toMatchObject({
         packageName: 'com.orven.kaldis',
         versionName: '1.0.0',
         versionCode: 1,
+        signers: [testSigner.rsa],
       });
       expect((await stat(join(dir, 'launcher.apk'))).size).toBeGreaterThan(1024 * 1024);
       await expect(

@@ -24,6 +24,19 @@ export interface PackageArchive {
   readonly packageName: string;
   /** As the package declares it; "1.0.0" when it declares none, as for installed apps. */
   readonly versionName: string;
+  /** `android:versionCode`; 0 when the package declares none. */
+  readonly versionCode: number;
+  /**
+   * The SHA-256 of the certificate of each signer whose signature the system verified, lower-case
+   * hex; none when the package is unsigned or its signature does not verify.
+   */
+  readonly signers: readonly string[];
+}
+
+/** Whether two lists of signers name the same certificates, as Android compares them for an update. */
+export function sameSigners(a: readonly string[], b: readonly string[]): boolean {
+  const set = new Set(a);
+  return set.size === new Set(b).size && b.every((signer) => set.has(signer));
 }
 
 /**
@@ -64,17 +77,22 @@ export interface DeviceServices {
   /** Opens an address in an outside application, never inside the launcher. */
   openExternalUrl(url: string): Promise<void>;
   /**
-   * The package id and version name a package file declares; fails with
-   * `InvalidPackageArchiveError` for a file that is no package, and where there is no file.
+   * What a package file declares and who signed it; fails with `InvalidPackageArchiveError` for
+   * a file that is no package, and where there is no file.
    */
   readPackageArchive(path: string): Promise<PackageArchive>;
+  /** The signers of an installed package, as `PackageArchive.signers`; fails when it is not installed. */
+  installedPackageSigners(packageName: string): Promise<readonly string[]>;
   /** Ends the process at once. */
   exitProcess(code: number): void;
   /** Opens the key-value preferences store and resolves once its values are loaded. */
   loadPreferences(): Promise<void>;
 }
 
-/** The file is not a readable Android package; the message says what is wrong with it. */
+/**
+ * The file is not a readable Android package; the message says what is wrong with it. A package
+ * whose signature does not verify is still a package: `apk_signature.ts` names those errors.
+ */
 export class InvalidPackageArchiveError extends Error {
   override readonly name = 'InvalidPackageArchiveError';
 }

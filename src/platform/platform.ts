@@ -7,6 +7,8 @@ export interface Platform {
   readonly http: HttpClient;
   /** The distribution server, resolved once when the platform is made: scheme and host, no trailing slash. */
   readonly distributionBaseUrl: string;
+  /** The signers the game client must have (`settings.clientSignerSha256`); none: not pinned. */
+  readonly clientSignerSha256: readonly string[];
 }
 
 /** One platform adapter of the device services, registered once before the entry runs. */

@@ -87,6 +87,7 @@ describe('applying the page parameters', () => {
         installedApps: [{ packageName: 'com.orven.kaldis', versionName: '2' }],
         installPermission: true,
         serverUrl: 'http://new.test',
+        signers: {},
       },
       errors: [],
     });

@@ -83,6 +83,7 @@ export function applyLaunchParameters(
       next = {
         installedApps: next.installedApps,
         installPermission: next.installPermission,
+        ...(next.signers === undefined ? {} : { signers: next.signers }),
         ...(serverUrl === undefined ? {} : { serverUrl }),
       };
     } catch (error) {
@@ -92,7 +93,8 @@ export function applyLaunchParameters(
   const installed = params.get('installed');
   if (installed !== null) {
     try {
-      next = { ...next, installedApps: parseInstalledApps(installed) };
+      // The packages the page lists were installed by no one here: their signers are forgotten.
+      next = { ...next, installedApps: parseInstalledApps(installed), signers: {} };
     } catch (error) {
       errors.push(error as LaunchParameterError);
     }

@@ -1,17 +1,26 @@
 import { CLIENT_LAUNCH_ACTION, CLIENT_PACKAGE_ID, LAUNCHER_PACKAGE_ID } from '../distribution';
 import {
   ActivityNotFoundError,
+  sameSigners,
+  UNDECLARED_VERSION_NAME,
   type InstalledApp,
   type LaunchRequest,
-  type PackageArchive,
 } from '../platform/device_services';
-import { readPackageArchive } from './apk';
+import {
+  ApkSignatureError,
+  readApkManifest,
+  verifyApkSignature,
+  type ApkManifest,
+  type ApkSignature,
+} from './apk';
+
 import { applyLaunchParameters, LAUNCH_PARAMETERS } from './launch_parameters';
 import { runExitHandlers } from './process';
 import {
   loadSystemState,
   saveSystemState,
   seedState,
+  signersOf,
   withInstalled,
   withoutPackage,
   type KeyValueStorage,
@@ -47,7 +56,8 @@ export interface SimulatedAndroidOptions {
  *   and a request answers at once without the page.
  * - "Install blocked" ("Cancel", "Settings"): a package handed over without the permission.
  * - "Package installer" ("Cancel", "Install"); "App not installed" ("OK") for a file that is no
- *   readable package.
+ *   readable package, a package whose signature does not verify (v2 or v3, as Android 11 asks),
+ *   and an update signed by other signers than the installed package.
  * - "Uninstall" ("Cancel", "OK"); "App not found" ("OK") for a package that is not installed.
  * - "<package> running" ("Back"): a started activity.
  * - "App closed" ("Open"): the screen left when the launcher's process has ended.
@@ -92,6 +102,23 @@ export class SimulatedAndroid {
     saveSystemState(this.storage, state);
   }
 
+  /** The signers of an installed package; fails when it is not installed. */
+  installedSigners(packageName: string): Promise<readonly string[]> {
+    if (this.installed(packageName) === undefined) {
+      return Promise.reject(new Error(`${packageName} is not installed`));
+    }
+    return Promise.resolve(signersOf(this.state, packageName));
+  }
+
+  private notInstalled(reason: string): Promise<unknown> {
+    return this.ui.dialog({
+      label: 'App not installed',
+      title: 'App not installed.',
+      messages: [reason],
+      buttons: [{ text: 'OK', value: undefined }],
+    });
+  }
+
   private installed(packageName: string): InstalledApp | undefined {
     return this.state.installedApps.find((app) => app.packageName === packageName);
   }
@@ -134,21 +161,36 @@ export class SimulatedAndroid {
       });
       if (!choice || !(await this.requestInstallPermission())) return;
     }
-    let archive: PackageArchive;
+    let manifest: ApkManifest;
+    let signature: ApkSignature;
     try {
-      archive = await readPackageArchive(apk);
+      manifest = await readApkManifest(apk);
     } catch (error) {
       console.error('The package installer refused the file:', error);
-      await this.ui.dialog({
-        label: 'App not installed',
-        title: 'App not installed.',
-        messages: ['There was a problem parsing the package.'],
-        buttons: [{ text: 'OK', value: undefined }],
-      });
+      await this.notInstalled('There was a problem parsing the package.');
       return;
     }
-    const { packageName, versionName } = archive;
+    try {
+      signature = await verifyApkSignature(apk);
+    } catch (error) {
+      console.error('The package installer refused the file:', error);
+      await this.notInstalled(
+        error instanceof ApkSignatureError
+          ? 'App not installed as package appears to be invalid.'
+          : 'There was a problem parsing the package.',
+      );
+      return;
+    }
+    const { packageName } = manifest;
+    const versionName = manifest.versionName ?? UNDECLARED_VERSION_NAME;
     const current = this.installed(packageName);
+    if (current && !sameSigners(signersOf(this.state, packageName), signature.signers)) {
+      console.error(
+        `The package installer refused ${packageName}: signed by ${signature.signers.join(', ')}, installed by ${signersOf(this.state, packageName).join(', ')}`,
+      );
+      await this.notInstalled('App not installed as package conflicts with an existing package.');
+      return;
+    }
     const confirmed = await this.ui.dialog(
       {
         label: 'Package installer',
@@ -169,7 +211,7 @@ export class SimulatedAndroid {
       packageName,
     );
     if (!confirmed) return;
-    this.update(withInstalled(this.state, { packageName, versionName }));
+    this.update(withInstalled(this.state, { packageName, versionName }, signature.signers));
     this.ui.toast('App installed.');
     // A package replaced while it runs has its process ended by the system.
     if (packageName === LAUNCHER_PACKAGE_ID) this.endLauncher('The launcher was updated.');

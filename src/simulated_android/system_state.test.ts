@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   loadSystemState,
+  PREINSTALLED_SIGNER,
   saveSystemState,
   seedState,
+  signersOf,
   SYSTEM_STATE_KEY,
   withInstalled,
   withoutPackage,
@@ -56,9 +58,23 @@ describe('stored system state', () => {
 describe('installing and removing', () => {
   it('an installed package is replaced in its place; a new one is added', () => {
     const state = { ...seed, installedApps: [launcher, client] };
-    const updated = withInstalled(state, { ...launcher, versionName: '1.1.0' });
+    const updated = withInstalled(state, { ...launcher, versionName: '1.1.0' }, ['a']);
     expect(updated.installedApps).toEqual([{ ...launcher, versionName: '1.1.0' }, client]);
-    expect(withInstalled(seed, client).installedApps).toEqual([launcher, client]);
+    expect(withInstalled(seed, client, ['b']).installedApps).toEqual([launcher, client]);
+  });
+
+  it('keeps the signers of what it installs, and takes the others as the test key’s', () => {
+    const installed = withInstalled(seed, client, ['b']);
+    expect(signersOf(installed, client.packageName)).toEqual(['b']);
+    expect(signersOf(installed, launcher.packageName)).toEqual([PREINSTALLED_SIGNER]);
+    expect(signersOf(withoutPackage(installed, client.packageName), client.packageName)).toEqual([
+      PREINSTALLED_SIGNER,
+    ]);
+    const reloaded = loadSystemState(
+      memoryStorage({ [SYSTEM_STATE_KEY]: JSON.stringify(installed) }),
+      seed,
+    );
+    expect(signersOf(reloaded, client.packageName)).toEqual(['b']);
   });
 
   it('removing takes only that package', () => {

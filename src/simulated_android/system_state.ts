@@ -7,7 +7,28 @@ export interface SystemState {
   readonly installPermission: boolean;
   /** The distribution server to use instead of the build's, when one was set. */
   readonly serverUrl?: string;
+  /**
+   * The signers of the packages this system installed, by package name. A package it did not
+   * install (the launcher of a fresh device, one listed in `installed=`) is taken as signed by
+   * `PREINSTALLED_SIGNER`.
+   */
+  readonly signers?: Readonly<Record<string, readonly string[]>>;
 }
+
+/** The SHA-256 of the test key's certificate that signs the fixture packages (tools/fixtures/keys/rsa). */
+export const PREINSTALLED_SIGNER =
+  '5035f3f1f6e661ddbb6ecf17c34ef31a537fdc00d6206b4342f20e39beb22f46';
+
+export function signersOf(state: SystemState, packageName: string): readonly string[] {
+  return state.signers?.[packageName] ?? [PREINSTALLED_SIGNER];
+}
+
+const isSigners = (value: unknown): boolean =>
+  typeof value === 'object' &&
+  value !== null &&
+  Object.values(value).every(
+    (list) => Array.isArray(list) && list.every((signer) => typeof signer === 'string'),
+  );
 
 /** The part of `localStorage` this module uses. */
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
@@ -27,12 +48,13 @@ function isInstalledApp(value: unknown): value is InstalledApp {
 
 function isSystemState(value: unknown): value is SystemState {
   if (typeof value !== 'object' || value === null) return false;
-  const { installedApps, installPermission, serverUrl } = value as Record<string, unknown>;
+  const { installedApps, installPermission, serverUrl, signers } = value as Record<string, unknown>;
   return (
     Array.isArray(installedApps) &&
     installedApps.every(isInstalledApp) &&
     typeof installPermission === 'boolean' &&
-    (serverUrl === undefined || typeof serverUrl === 'string')
+    (serverUrl === undefined || typeof serverUrl === 'string') &&
+    (signers === undefined || isSigners(signers))
   );
 }
 
@@ -54,19 +76,30 @@ export function saveSystemState(storage: KeyValueStorage, state: SystemState): v
   storage.setItem(SYSTEM_STATE_KEY, JSON.stringify(state));
 }
 
-/** `state` with `app` installed, replacing an installed package of the same name in its place. */
-export function withInstalled(state: SystemState, app: InstalledApp): SystemState {
+/**
+ * `state` with `app` installed, signed by `signers`, replacing an installed package of the same
+ * name in its place.
+ */
+export function withInstalled(
+  state: SystemState,
+  app: InstalledApp,
+  signers: readonly string[],
+): SystemState {
   const index = state.installedApps.findIndex((it) => it.packageName === app.packageName);
   const installedApps =
     index === -1
       ? [...state.installedApps, app]
       : state.installedApps.map((it, i) => (i === index ? app : it));
-  return { ...state, installedApps };
+  return { ...state, installedApps, signers: { ...state.signers, [app.packageName]: signers } };
 }
 
 export function withoutPackage(state: SystemState, packageName: string): SystemState {
+  const signers = Object.fromEntries(
+    Object.entries(state.signers ?? {}).filter(([name]) => name !== packageName),
+  );
   return {
     ...state,
     installedApps: state.installedApps.filter((it) => it.packageName !== packageName),
+    signers,
   };
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { startTestServer, type Reply } from '../support/test_server';
-import { fixtureApk } from '../../tools/fixtures/fixture_apks';
+import { fixtureApk, testSigner } from '../../tools/fixtures/fixture_apks';
 import {
   CLIENT,
   INSTALL_FAILED,
@@ -121,7 +121,7 @@ test.describe('a download that is not the announced package never reaches the in
         contentType: 'text/html; charset=utf-8',
         body: '<!doctype html><title>Wi-Fi</title><form>Sign in to the network</form>',
       },
-      line: /expected com\.orven\.kaldis 1\.0\.0, found no package/,
+      line: /expected com\.orven\.kaldis 1\.0\.0 signed by \w+, found no package/,
     },
     {
       name: 'the client at 0.9.0, announced as 1.0.0',
@@ -130,7 +130,27 @@ test.describe('a download that is not the announced package never reaches the in
         contentType: 'application/vnd.android.package-archive',
         body: readFileSync(fixtureApk.clientOlder),
       },
-      line: /expected com\.orven\.kaldis 1\.0\.0, found com\.orven\.kaldis 0\.9\.0/,
+      line: /expected com\.orven\.kaldis 1\.0\.0 signed by \w+, found com\.orven\.kaldis 0\.9\.0/,
+    },
+    {
+      name: 'the client at 1.0.0 signed by another key',
+      shot: 'other-signer',
+      served: {
+        contentType: 'application/vnd.android.package-archive',
+        body: readFileSync(fixtureApk.clientOtherKey),
+      },
+      line: new RegExp(
+        `expected com\\.orven\\.kaldis 1\\.0\\.0 signed by ${testSigner.rsa}, found com\\.orven\\.kaldis 1\\.0\\.0 signed by ${testSigner.other}$`,
+      ),
+    },
+    {
+      name: 'the client at 1.0.0, not signed',
+      shot: 'unsigned',
+      served: {
+        contentType: 'application/vnd.android.package-archive',
+        body: readFileSync(fixtureApk.clientUnsigned),
+      },
+      line: /found com\.orven\.kaldis 1\.0\.0 with no verified signature$/,
     },
   ];
   for (const { name, shot, served, line } of cases) {

@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { deviceServicesContract } from '../support/device_services_contract';
 import { startTestServer, type TestServer } from '../support/test_server';
 import { DOCUMENTS_DIRECTORY } from '../../src/platform/web/web_device_services';
+import { testSigner } from '../../tools/fixtures/fixture_apks';
 import { CLIENT, LAUNCHER, allowInstalls } from './support/launcher';
 
 const GAME_APK = `${DOCUMENTS_DIRECTORY}/game.apk`;
@@ -21,6 +22,9 @@ test.beforeAll(async () => {
     'client-1.0.0-aapt2',
     'foreign-1.0.0',
     'launcher-1.1.0',
+    'launcher-1.1.0-other-key',
+    'client-1.0.0-unsigned',
+    'client-1.0.0-other-key',
   ]) {
     server.reply(`/${name}.apk`, {
       body: fixture(name),
@@ -264,14 +268,25 @@ test.describe('documents directory in the private file system', () => {
 });
 
 test.describe('readPackageArchive', () => {
+  const signed = { versionCode: 1, signers: [testSigner.rsa] };
   const cases = [
-    { fixture: 'client-1.0.0', reads: { packageName: CLIENT, versionName: '1.0.0' } },
-    { fixture: 'client-1.0.0-aapt2', reads: { packageName: CLIENT, versionName: '1.0.0' } },
+    { fixture: 'client-1.0.0', reads: { packageName: CLIENT, versionName: '1.0.0', ...signed } },
+    {
+      fixture: 'client-1.0.0-aapt2',
+      reads: { packageName: CLIENT, versionName: '1.0.0', ...signed },
+    },
     {
       fixture: 'client-without-version-name',
-      reads: { packageName: CLIENT, versionName: '1.0.0' },
+      reads: { packageName: CLIENT, versionName: '1.0.0', ...signed },
     },
-    { fixture: 'foreign-1.0.0', reads: { packageName: 'com.evil.app', versionName: '1.0.0' } },
+    {
+      fixture: 'foreign-1.0.0',
+      reads: { packageName: 'com.evil.app', versionName: '1.0.0', ...signed },
+    },
+    {
+      fixture: 'client-1.0.0-unsigned',
+      reads: { packageName: CLIENT, versionName: '1.0.0', versionCode: 1, signers: [] },
+    },
   ];
   test('gives the id and version name a package declares, and refuses a file that is none', async ({
     page,
@@ -393,6 +408,57 @@ test.describe('package installer', () => {
     expect(
       await page.evaluate(() => window.webPlatform.platform.device.requestInstallPermission()),
     ).toBe(true);
+  });
+
+  test('an unsigned package is refused as invalid, and nothing is installed', async ({ page }) => {
+    await handToInstaller(page, 'client-1.0.0-unsigned');
+    const refusal = page.getByRole('dialog', { name: 'App not installed' });
+    await expect(refusal).toContainText('App not installed as package appears to be invalid.');
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    expect(await installedApps(page)).toEqual([{ packageName: LAUNCHER, versionName: '1.0.0' }]);
+  });
+
+  test('an update signed by another key than the installed package is refused', async ({
+    page,
+  }) => {
+    await handToInstaller(page, 'launcher-1.1.0-other-key');
+    const refusal = page.getByRole('dialog', { name: 'App not installed' });
+    await expect(refusal).toContainText(
+      'App not installed as package conflicts with an existing package.',
+    );
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog', { name: 'App closed' })).toHaveCount(0);
+    expect(await installedApps(page)).toEqual([{ packageName: LAUNCHER, versionName: '1.0.0' }]);
+    expect(
+      await page.evaluate(
+        (name) => window.webPlatform.platform.device.installedPackageSigners(name),
+        LAUNCHER,
+      ),
+    ).toEqual([testSigner.rsa]);
+  });
+
+  test('a package installed here keeps its signers: its update by another key is refused', async ({
+    page,
+  }) => {
+    await handToInstaller(page, 'client-1.0.0-other-key');
+    await page
+      .getByRole('dialog', { name: 'Package installer' })
+      .getByRole('button', { name: 'Install' })
+      .click();
+    await expect
+      .poll(() => installedApps(page))
+      .toContainEqual({ packageName: CLIENT, versionName: '1.0.0' });
+    expect(
+      await page.evaluate(
+        (name) => window.webPlatform.platform.device.installedPackageSigners(name),
+        CLIENT,
+      ),
+    ).toEqual([testSigner.other]);
+    await downloadGameApk(page, 'client-1.0.0');
+    await handOver(page);
+    await expect(page.getByRole('dialog', { name: 'App not installed' })).toContainText(
+      'conflicts with an existing package',
+    );
   });
 
   test('a file that is not a package is refused; a missing file fails the hand-over', async ({

@@ -32,6 +32,8 @@ export class MemoryDevice implements DeviceServices {
     }
     return Promise.resolve(archive);
   };
+  /** The signers of each installed package, by package name; a package not listed has none. */
+  readonly signers = new Map<string, readonly string[]>();
   readonly calls: string[] = [];
   readonly launches: LaunchRequest[] = [];
   readonly failing = new Set<Operation>();
@@ -114,6 +116,15 @@ export class MemoryDevice implements DeviceServices {
 
   readPackageArchive(path: string): Promise<PackageArchive> {
     return this.call('readPackageArchive', path, () => this.readPackage(path));
+  }
+
+  installedPackageSigners(packageName: string): Promise<readonly string[]> {
+    return this.call('installedPackageSigners', packageName, () => {
+      if (!this.apps.some((app) => app.packageName === packageName)) {
+        throw new Error(`${packageName} is not installed`);
+      }
+      return this.signers.get(packageName) ?? [];
+    });
   }
 
   exitProcess(code: number): void {

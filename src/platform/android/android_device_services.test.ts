@@ -107,8 +107,7 @@ class FakeShell implements NativeShell {
         const refused = new ShellFailure('invalid_package', `${path} is no readable package`);
         if (content === undefined) throw refused;
         try {
-          const { packageName, versionName } = await readPackageArchive(new Blob([content]));
-          return { packageName, versionName };
+          return await readPackageArchive(new Blob([content]));
         } catch {
           throw refused;
         }
@@ -129,6 +128,7 @@ function androidPlatform(): { shell: FakeShell; platform: Platform } {
       device: new AndroidDeviceServices(bridge),
       http: new AndroidHttpClient(bridge),
       distributionBaseUrl: 'http://127.0.0.1:9',
+      clientSignerSha256: [],
     },
   };
 }

@@ -42,8 +42,20 @@ function isNativePackages(value: unknown): value is readonly NativePackage[] {
   return Array.isArray(value) && value.every(isNativePackage);
 }
 
-function named(app: NativePackage): InstalledApp & PackageArchive {
+function named(app: NativePackage): InstalledApp {
   return { packageName: app.packageName, versionName: app.versionName ?? UNDECLARED_VERSION_NAME };
+}
+
+/** A package file as the shell reads it: also its version code and its verified signers. */
+interface NativeArchive extends NativePackage {
+  readonly versionCode: number;
+  readonly signers: readonly string[];
+}
+
+function isNativeArchive(value: unknown): value is NativeArchive {
+  if (!isNativePackage(value)) return false;
+  const { versionCode, signers } = value as unknown as Record<string, unknown>;
+  return Number.isInteger(versionCode) && isStrings(signers);
 }
 
 /** The device services of the Android shell: each operation is one call over the bridge. */
@@ -104,7 +116,12 @@ export class AndroidDeviceServices implements DeviceServices {
   }
 
   async readPackageArchive(path: string): Promise<PackageArchive> {
-    return named(await this.call('readPackageArchive', { path }, isNativePackage));
+    const archive = await this.call('readPackageArchive', { path }, isNativeArchive);
+    return { ...named(archive), versionCode: archive.versionCode, signers: archive.signers };
+  }
+
+  installedPackageSigners(packageName: string): Promise<readonly string[]> {
+    return this.call('installedPackageSigners', { packageName }, isStrings);
   }
 
   /** The shell finishes the task and ends the process; nothing answers. */

@@ -118,8 +118,21 @@ describe('the bridge', () => {
       { packageName: 'com.orven.kaldis', versionName: '1.0.0' },
     ]);
     const archive = platform.device.readPackageArchive('/files/game.apk');
-    shell.resolve('readPackageArchive', { packageName: 'com.orven.kaldis', versionName: '2.1' });
-    await expect(archive).resolves.toEqual({ packageName: 'com.orven.kaldis', versionName: '2.1' });
+    const signed = { versionCode: 7, signers: ['ab'.repeat(32)] };
+    shell.resolve('readPackageArchive', {
+      packageName: 'com.orven.kaldis',
+      versionName: '2.1',
+      ...signed,
+    });
+    await expect(archive).resolves.toEqual({
+      packageName: 'com.orven.kaldis',
+      versionName: '2.1',
+      ...signed,
+    });
+    const signers = platform.device.installedPackageSigners('com.orvenkaldis.launcher');
+    expect(shell.last('installedPackageSigners').args).toEqual({ packageName: 'com.orvenkaldis.launcher' });
+    shell.resolve('installedPackageSigners', signed.signers);
+    await expect(signers).resolves.toEqual(signed.signers);
   });
 
   it('lists the files of a directory by name', async () => {
@@ -134,6 +147,8 @@ describe('the bridge', () => {
     ['listFiles', ['a', 1]],
     ['requestInstallPermission', 'yes'],
     ['openWithInstaller', null],
+    ['readPackageArchive', { packageName: 'a', versionName: '1', versionCode: 1 }],
+    ['installedPackageSigners', [1]],
   ])('refuses a malformed answer to %s', async (method, value) => {
     const device = platform.device as unknown as Record<string, (arg?: string) => Promise<unknown>>;
     const call = device[method]?.('/files/game.apk');

@@ -104,6 +104,7 @@ type OperationName = keyof typeof contract.operations;
 const CALLERS: Readonly<Record<OperationName, ((p: Platform) => Promise<unknown>) | 'at start'>> = {
   listInstalledApps: (p) => p.device.listInstalledApps(),
   readPackageArchive: (p) => p.device.readPackageArchive('/files/game.apk'),
+  installedPackageSigners: (p) => p.device.installedPackageSigners('com.orvenkaldis.launcher'),
   requestInstallPermission: (p) => p.device.requestInstallPermission(),
   openWithInstaller: (p) => p.device.openWithInstaller('/files/game.apk'),
   uninstallPackage: (p) => p.device.uninstallPackage('com.orven.kaldis'),

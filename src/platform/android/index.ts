@@ -70,5 +70,6 @@ export function createAndroidPlatform(onBack: () => boolean): Platform {
     device: new AndroidDeviceServices(shell),
     http: new AndroidHttpClient(shell),
     distributionBaseUrl: settings.distributionBaseUrl,
+    clientSignerSha256: settings.clientSignerSha256,
   };
 }

@@ -73,6 +73,7 @@ export function createWebPlatform(): Platform {
     device: whileProcessRuns(new WebDeviceServices(system, files)),
     http: whileProcessRuns(new FetchHttpClient(writesWhileProcessRuns(files))),
     distributionBaseUrl: system.serverUrl ?? settings.distributionBaseUrl,
+    clientSignerSha256: settings.clientSignerSha256,
   };
 }
 

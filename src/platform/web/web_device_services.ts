@@ -71,6 +71,10 @@ export class WebDeviceServices implements DeviceServices {
     return readPackageArchive(await this.files.read(path));
   }
 
+  installedPackageSigners(packageName: string): Promise<readonly string[]> {
+    return this.system.installedSigners(packageName);
+  }
+
   exitProcess(code: number): void {
     this.system.exitLauncher(code);
   }

@@ -77,6 +77,23 @@ describe('readApkManifest', () => {
     });
   });
 
+  it.each([
+    [{ integer: 42 }, 42],
+    [{ integer: -1 }, 0xffffffff],
+    [{ text: '0x10' }, 16],
+    [{ text: 'seven' }, null],
+  ] as const)('reads the version code %j as %s', async (value, versionCode) => {
+    const code: AttributeSource = {
+      namespace: ANDROID,
+      name: 'versionCode',
+      resourceId: 0x0101021b,
+      value,
+    };
+    const read = readApkManifest(await manifestOnly(manifestXml([packageAttribute('a.b'), code])));
+    if (versionCode === null) await expect(read).rejects.toThrow(InvalidApkError);
+    else await expect(read).resolves.toMatchObject({ versionCode });
+  });
+
   it('finds the version name by its resource id when the compiler stripped its name', async () => {
     const stripped = { ...versionAttribute('3.1'), name: '', namespace: undefined };
     const apk = await buildZip([

@@ -1,4 +1,3 @@
-/** The file is not a readable Android package; the message says what is wrong with it. */
-export class InvalidApkError extends Error {
-  override readonly name = 'InvalidApkError';
-}
+// The reader's name for the one error of a file that is no readable package: the error of
+// `DeviceServices.readPackageArchive` itself, so that every platform refuses with the same class.
+export { InvalidPackageArchiveError as InvalidApkError } from '../../platform/device_services';

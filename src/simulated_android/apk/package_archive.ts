@@ -1,23 +1,24 @@
-import {
-  InvalidPackageArchiveError,
-  UNDECLARED_VERSION_NAME,
-  type PackageArchive,
-} from '../../platform/device_services';
+import { UNDECLARED_VERSION_NAME, type PackageArchive } from '../../platform/device_services';
 import { readApkManifest } from './apk_manifest';
-import { InvalidApkError } from './invalid_apk_error';
+import { ApkSignatureError, verifyApkSignature } from './apk_signature';
 
 /**
- * The package id and version name that a package file declares, as the system's package manager
- * reads them; fails with `InvalidPackageArchiveError` for a file that is no readable package.
+ * What a package file declares of itself, as the system's package manager reads it, with the
+ * signers whose signature verifies: none when the package is unsigned or its signature does not
+ * verify. Fails with `InvalidPackageArchiveError` for a file that is no readable package.
  */
 export async function readPackageArchive(file: Blob): Promise<PackageArchive> {
+  const { packageName, versionName, versionCode } = await readApkManifest(file);
+  let signers: readonly string[] = [];
   try {
-    const { packageName, versionName } = await readApkManifest(file);
-    return { packageName, versionName: versionName ?? UNDECLARED_VERSION_NAME };
+    signers = (await verifyApkSignature(file)).signers;
   } catch (error) {
-    if (error instanceof InvalidApkError) {
-      throw new InvalidPackageArchiveError(error.message, { cause: error });
-    }
-    throw error;
+    if (!(error instanceof ApkSignatureError)) throw error;
   }
+  return {
+    packageName,
+    versionName: versionName ?? UNDECLARED_VERSION_NAME,
+    versionCode,
+    signers,
+  };
 }

@@ -87,6 +87,9 @@ const http = new MemoryHttpClient(
   query.get('check') === 'hold',
 );
 
+/** Any signer: the page's platform pins none, and only a verified signature is asked for. */
+const signedArchive = { versionCode: 1, signers: ['0'.repeat(64)] };
+
 const testApp = {
   device,
   http,
@@ -102,8 +105,12 @@ const testApp = {
     device.packages.set(
       download.path,
       download.url.endsWith('/launcherMain.apk')
-        ? { packageName: 'com.orvenkaldis.launcher', versionName: announcedLauncher }
-        : { packageName: 'com.orven.kaldis', versionName: announcedClient },
+        ? {
+            ...signedArchive,
+            packageName: 'com.orvenkaldis.launcher',
+            versionName: announcedLauncher,
+          }
+        : { ...signedArchive, packageName: 'com.orven.kaldis', versionName: announcedClient },
     );
     download.resolve();
   },
@@ -123,5 +130,7 @@ await loadAppFonts();
 const root = document.getElementById('root');
 if (!root) throw new Error('No #root element');
 createRoot(root).render(
-  <AppPage platform={{ device, http, distributionBaseUrl: UNREACHED_SERVER }} />,
+  <AppPage
+    platform={{ device, http, distributionBaseUrl: UNREACHED_SERVER, clientSignerSha256: [] }}
+  />,
 );

@@ -32,7 +32,11 @@ function start(apps: (typeof client)[], answers = true): Launch {
         cut = reject;
       }),
   };
-  render(<AppPage platform={{ device, http, distributionBaseUrl: UNREACHED_SERVER }} />);
+  render(
+    <AppPage
+      platform={{ device, http, distributionBaseUrl: UNREACHED_SERVER, clientSignerSha256: [] }}
+    />,
+  );
   return {
     device,
     cutDownload: () => {

@@ -18,7 +18,7 @@ import {
 } from '../../../../platform/http_client';
 import { NodeFileStore } from '../../../../platform/node/node_file_store';
 import { readPackageArchive } from '../../../../simulated_android/apk';
-import { fixtureApk } from '../../../../../tools/fixtures/fixture_apks';
+import { fixtureApk, testSigner } from '../../../../../tools/fixtures/fixture_apks';
 import {
   AppBloc,
   INSTALL_FAILED_MESSAGE,
@@ -77,6 +77,8 @@ async function start(
     manifest?: Reply;
     httpClient?: HttpClient;
     configure?: (device: MemoryDevice) => void;
+    /** The pinned signers of the client; the fixtures' key unless given. */
+    clientSigners?: readonly string[];
   } = {},
 ): Promise<Started> {
   server.reply('/version.json', options.manifest ?? manifest('"1.0.0"', '"1.0.0"'));
@@ -84,11 +86,13 @@ async function start(
   device.documentsPath = documents;
   // Downloads land on disk, where the simulated system's reader reads them.
   device.readPackage = async (path) => readPackageArchive(await openAsBlob(path));
+  device.signers.set(LAUNCHER, [testSigner.rsa]);
   options.configure?.(device);
   const bloc = new AppBloc({
     device,
     http: options.httpClient ?? http,
     distributionBaseUrl: server.url,
+    clientSignerSha256: options.clientSigners ?? [testSigner.rsa],
   });
   const published: string[] = [];
   bloc.subscribe((state) => published.push(label(state)));
@@ -111,7 +115,12 @@ async function dispatch(started: Started, event: AppEvent, count: number): Promi
 describe('start-up check', () => {
   it('starts in loading, set and not published', () => {
     const device = new MemoryDevice();
-    const bloc = new AppBloc({ device, http, distributionBaseUrl: server.url });
+    const bloc = new AppBloc({
+      device,
+      http,
+      distributionBaseUrl: server.url,
+      clientSignerSha256: [],
+    });
     expect(label(bloc.state)).toBe('loading/SuccessStatus');
     expect(bloc.versionUrl).toBe(`${server.url}/version.json`);
     expect(bloc.clientApkUrl).toBe(`${server.url}/launcher.apk`);
@@ -247,7 +256,12 @@ describe('start-up check', () => {
     const down = await startTestServer();
     await down.close();
     const device = new MemoryDevice([launcherAt('1.0.0')]);
-    const bloc = new AppBloc({ device, http, distributionBaseUrl: down.url });
+    const bloc = new AppBloc({
+      device,
+      http,
+      distributionBaseUrl: down.url,
+      clientSignerSha256: [],
+    });
     const published: string[] = [];
     bloc.subscribe((state) => published.push(label(state)));
     await vi.waitFor(() => {
@@ -448,6 +462,7 @@ describe('install', () => {
       served: Record<string, Reply>;
       refused: 'game.apk' | 'launcher.apk';
       line: RegExp;
+      clientSigners?: readonly string[];
     }[] = [
       {
         name: "a captive portal's page",
@@ -455,7 +470,7 @@ describe('install', () => {
         installed: [launcherAt('1.0.0')],
         served: { '/launcher.apk': { contentType: 'text/html', body: portalPage } },
         refused: 'game.apk',
-        line: /expected com\.orven\.kaldis 1\.0\.0, found no package \(not a ZIP/,
+        line: /expected com\.orven\.kaldis 1\.0\.0 signed by \w+, found no package \(not a ZIP/,
       },
       {
         name: 'an empty file',
@@ -479,7 +494,7 @@ describe('install', () => {
         installed: [launcherAt('1.0.0')],
         served: { '/launcher.apk': packageFile(fixtureApk.foreign) },
         refused: 'game.apk',
-        line: /expected com\.orven\.kaldis 1\.0\.0, found com\.evil\.app 1\.0\.0$/,
+        line: /expected com\.orven\.kaldis 1\.0\.0 signed by \w+, found com\.evil\.app 1\.0\.0 /,
       },
       {
         name: 'the client at another version than announced',
@@ -487,7 +502,57 @@ describe('install', () => {
         installed: [launcherAt('1.0.0')],
         served: { '/launcher.apk': packageFile(fixtureApk.clientOlder) },
         refused: 'game.apk',
-        line: /expected com\.orven\.kaldis 1\.0\.0, found com\.orven\.kaldis 0\.9\.0$/,
+        line: /expected com\.orven\.kaldis 1\.0\.0 signed by \w+, found com\.orven\.kaldis 0\.9\.0 /,
+      },
+      {
+        name: 'an unsigned client',
+        announced: ['1.0.0', '1.0.0'],
+        installed: [launcherAt('1.0.0')],
+        served: { '/launcher.apk': packageFile(fixtureApk.clientUnsigned) },
+        refused: 'game.apk',
+        line: /found com\.orven\.kaldis 1\.0\.0 with no verified signature$/,
+      },
+      {
+        name: 'an unsigned client, the signer not pinned',
+        announced: ['1.0.0', '1.0.0'],
+        installed: [launcherAt('1.0.0')],
+        served: { '/launcher.apk': packageFile(fixtureApk.clientUnsigned) },
+        refused: 'game.apk',
+        clientSigners: [],
+        line: /expected com\.orven\.kaldis 1\.0\.0 with a verified signature, found com\.orven\.kaldis 1\.0\.0 with no verified signature$/,
+      },
+      {
+        name: 'a client with a broken signature',
+        announced: ['1.0.0', '1.0.0'],
+        installed: [launcherAt('1.0.0')],
+        served: {
+          '/launcher.apk': apk(client.map((byte, at) => (at === 40 ? byte ^ 1 : byte))),
+        },
+        refused: 'game.apk',
+        line: /found com\.orven\.kaldis 1\.0\.0 with no verified signature$/,
+      },
+      {
+        name: 'a client of another signer',
+        announced: ['1.0.0', '1.0.0'],
+        installed: [launcherAt('1.0.0')],
+        served: { '/launcher.apk': packageFile(fixtureApk.clientOtherKey) },
+        refused: 'game.apk',
+        line: new RegExp(
+          `expected com\\.orven\\.kaldis 1\\.0\\.0 signed by ${testSigner.rsa}, found com\\.orven\\.kaldis 1\\.0\\.0 signed by ${testSigner.other}$`,
+        ),
+      },
+      {
+        name: 'a launcher update of another signer than the running launcher',
+        announced: ['1.0.0', '1.1.0'],
+        installed: [launcherAt('1.0.0')],
+        served: {
+          '/launcherMain.apk': packageFile(fixtureApk.launcherUpdateOtherKey),
+          '/launcher.apk': packageFile(fixtureApk.client),
+        },
+        refused: 'launcher.apk',
+        line: new RegExp(
+          `expected com\\.orvenkaldis\\.launcher 1\\.1\\.0 signed by ${testSigner.rsa}, found com\\.orvenkaldis\\.launcher 1\\.1\\.0 signed by ${testSigner.other}$`,
+        ),
       },
       {
         name: 'the launcher at another version than announced',
@@ -498,7 +563,7 @@ describe('install', () => {
           '/launcher.apk': packageFile(fixtureApk.client),
         },
         refused: 'launcher.apk',
-        line: /expected com\.orvenkaldis\.launcher 1\.1\.0, found com\.orvenkaldis\.launcher 1\.2\.0$/,
+        line: /expected com\.orvenkaldis\.launcher 1\.1\.0 signed by \w+, found com\.orvenkaldis\.launcher 1\.2\.0 /,
       },
       {
         name: "the client's package in place of the launcher's",
@@ -506,7 +571,7 @@ describe('install', () => {
         installed: [launcherAt('1.0.0')],
         served: { '/launcherMain.apk': packageFile(fixtureApk.client) },
         refused: 'launcher.apk',
-        line: /expected com\.orvenkaldis\.launcher 1\.1\.0, found com\.orven\.kaldis 1\.0\.0$/,
+        line: /expected com\.orvenkaldis\.launcher 1\.1\.0 signed by \w+, found com\.orven\.kaldis 1\.0\.0 /,
       },
     ];
 
@@ -514,6 +579,7 @@ describe('install', () => {
       for (const [path, reply] of Object.entries(row.served)) server.reply(path, reply);
       const started = await start(row.installed, {
         manifest: manifest(`"${row.announced[0]}"`, `"${row.announced[1]}"`),
+        ...(row.clientSigners ? { clientSigners: row.clientSigners } : {}),
       });
       await dispatch(started, AppEvent.install, 3);
       expect(started.published.slice(1)).toEqual([
@@ -530,6 +596,25 @@ describe('install', () => {
       expect(started.device.calls.some((call) => call.startsWith('openWithInstaller'))).toBe(false);
       expect(started.device.calls).toContain(`deleteFile ${refused}`);
       expect(started.device.exitCode).toBeUndefined();
+    });
+
+    it('takes a client of any signer whose signature verifies when none is pinned, and says so once', async () => {
+      server.reply('/launcher.apk', packageFile(fixtureApk.clientOtherKey));
+      const started = await start([launcherAt('1.0.0')], { clientSigners: [] });
+      started.bloc.add(AppEvent.install);
+      expect(await started.device.exited).toBe(0);
+      const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+      expect(lines.filter((line) => line.includes('not pinned'))).toHaveLength(1);
+      expect(started.device.calls).toContain(`openWithInstaller ${gamePath()}`);
+    });
+
+    it('takes a client signed by several signers when exactly those are pinned', async () => {
+      server.reply('/launcher.apk', packageFile(fixtureApk.clientTwoSigners));
+      const started = await start([launcherAt('1.0.0')], {
+        clientSigners: [testSigner.ec, testSigner.rsa],
+      });
+      started.bloc.add(AppEvent.install);
+      expect(await started.device.exited).toBe(0);
     });
 
     it('takes a client without a version name as 1.0.0', async () => {

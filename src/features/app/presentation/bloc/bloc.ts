@@ -2,7 +2,11 @@ import { StateHolder } from '../../../../core/bloc/state_holder';
 import { Broadcast } from '../../../../core/utils/broadcast';
 import { jsonValueText, readJsonKey } from '../../../../core/utils/json_text';
 import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/utils/status';
-import { FLAG_ACTIVITY_NEW_TASK, type DeviceServices } from '../../../../platform/device_services';
+import {
+  FLAG_ACTIVITY_NEW_TASK,
+  sameSigners,
+  type DeviceServices,
+} from '../../../../platform/device_services';
 import { PARTIAL_DOWNLOAD_SUFFIX, type HttpClient } from '../../../../platform/http_client';
 import type { Platform } from '../../../../platform/platform';
 import {
@@ -25,6 +29,9 @@ class UnexpectedPackageError extends Error {
   override readonly name = 'UnexpectedPackageError';
 }
 
+const signedBy = (signers: readonly string[]): string =>
+  signers.length === 0 ? 'with no verified signature' : `signed by ${signers.join(', ')}`;
+
 /** The launcher's one controller: the start-up version check and the install, uninstall and play flows. */
 export class AppBloc {
   // The names cross over: the game client lies on the server as "/launcher.apk" and is saved as
@@ -39,6 +46,8 @@ export class AppBloc {
 
   private readonly device: DeviceServices;
   private readonly http: HttpClient;
+  private readonly clientSigners: readonly string[];
+  private unpinnedClientReported = false;
   private readonly holder: StateHolder<AppEvent, AppState>;
   private announcedLauncherUpdate: string | undefined;
   private announcedClient: string | undefined;
@@ -53,6 +62,7 @@ export class AppBloc {
     this.launcherApkUrl = `${baseUrl}/${RELEASE_FILES.launcher}`;
     this.device = platform.device;
     this.http = platform.http;
+    this.clientSigners = platform.clientSignerSha256;
     this.holder = new StateHolder<AppEvent, AppState>(
       AppState.loading(new SuccessStatus()),
       (event) =>
@@ -147,27 +157,33 @@ export class AppBloc {
 
   /**
    * Fails unless the file at `path` is the package `packageName`, at `versionName` when that is
-   * given. A file that fails is deleted, and one console line says what was expected and found.
+   * given, with a signature that verifies and, when `signers` are given, by exactly those signers.
+   * A file that fails is deleted, and one console line says what was expected and found.
    */
   private async checkPackage(
     path: string,
     packageName: string,
     versionName: string | undefined,
+    signers: readonly string[] | undefined,
   ): Promise<void> {
     let found: string;
     try {
       const archive = await this.device.readPackageArchive(path);
       if (
         archive.packageName === packageName &&
-        (versionName === undefined || archive.versionName === versionName)
+        (versionName === undefined || archive.versionName === versionName) &&
+        archive.signers.length > 0 &&
+        (signers === undefined || sameSigners(archive.signers, signers))
       ) {
         return;
       }
-      found = `${archive.packageName} ${archive.versionName}`;
+      found = `${archive.packageName} ${archive.versionName} ${signedBy(archive.signers)}`;
     } catch (error) {
       found = `no package (${error instanceof Error ? error.message : String(error)})`;
     }
-    const expected = `${packageName} ${versionName ?? 'at any version'}`;
+    const expected = `${packageName} ${versionName ?? 'at any version'} ${
+      signers === undefined ? 'with a verified signature' : signedBy(signers)
+    }`;
     console.log(`Refused ${path}: expected ${expected}, found ${found}`);
     await this.device.deleteFile(path);
     throw new UnexpectedPackageError(`${path} is not ${expected}`);
@@ -185,10 +201,11 @@ export class AppBloc {
     target: string,
     packageName: string,
     versionName: string | undefined,
+    signers: readonly string[] | undefined,
   ): Promise<void> {
     if (versionName !== undefined && (await this.device.fileExists(target))) {
       try {
-        await this.checkPackage(target, packageName, versionName);
+        await this.checkPackage(target, packageName, versionName, signers);
         console.log(`Kept ${target}: already ${packageName} ${versionName}, not downloaded again`);
         return;
       } catch (error) {
@@ -196,7 +213,19 @@ export class AppBloc {
       }
     }
     await this.http.httpDownload(url, target, this.onProgress);
-    await this.checkPackage(target, packageName, versionName);
+    await this.checkPackage(target, packageName, versionName, signers);
+  }
+
+  /** The client's pinned signers; none pinned is said once on the console. */
+  private expectedClientSigners(): readonly string[] | undefined {
+    if (this.clientSigners.length > 0) return this.clientSigners;
+    if (!this.unpinnedClientReported) {
+      this.unpinnedClientReported = true;
+      console.log(
+        "The game client's signer is not pinned (clientSignerSha256 is unset): any client whose signature verifies is accepted",
+      );
+    }
+    return undefined;
   }
 
   private async _install(): Promise<void> {
@@ -212,7 +241,15 @@ export class AppBloc {
       this.emit(AppState.installing(this.progress.stream, new SuccessStatus()));
       if (this.announcedLauncherUpdate !== undefined) {
         const announced = this.announcedLauncherUpdate;
-        await this.fetchPackage(this.launcherApkUrl, launcherTarget, launcherPackageId, announced);
+        // The update must come from whoever signed the running launcher.
+        const ownSigners = await this.device.installedPackageSigners(launcherPackageId);
+        await this.fetchPackage(
+          this.launcherApkUrl,
+          launcherTarget,
+          launcherPackageId,
+          announced,
+          ownSigners,
+        );
         await this.device.requestInstallPermission();
         await this.device.openWithInstaller(launcherTarget);
       }
@@ -232,6 +269,7 @@ export class AppBloc {
         clientTarget,
         this.clientPackageId,
         this.announcedClient,
+        this.expectedClientSigners(),
       );
       await this.device.requestInstallPermission();
       const handOver = await this.device.openWithInstaller(clientTarget);

@@ -26,7 +26,12 @@ beforeEach(() => {
 afterEach(cleanup);
 
 function showStartPage(isInstalled: boolean) {
-  const bloc = new AppBloc({ device, http: silentHttp, distributionBaseUrl: UNREACHED_SERVER });
+  const bloc = new AppBloc({
+    device,
+    http: silentHttp,
+    distributionBaseUrl: UNREACHED_SERVER,
+    clientSignerSha256: [],
+  });
   sent = [];
   vi.spyOn(bloc, 'add').mockImplementation((event) => {
     sent.push(event);

@@ -5,6 +5,7 @@ import android.content.Context;
 import android.content.Intent;
 import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageInfo;
+import android.content.pm.PackageManager;
 import android.net.Uri;
 import com.orvenkaldis.launcher.io.BridgeException;
 import com.orvenkaldis.launcher.io.BridgeMessages;
@@ -46,11 +47,20 @@ final class AndroidDevice implements Device {
 
   @Override
   public JSONObject readPackageArchive(File file) throws BridgeException {
-    PackageInfo info = application.getPackageManager().getPackageArchiveInfo(file.getPath(), 0);
-    if (info == null) {
+    JSONObject archive = PackageSigners.archive(application.getPackageManager(), file.getPath());
+    if (archive == null) {
       throw new BridgeException(BridgeException.INVALID_PACKAGE, file + " is no readable Android package");
     }
-    return app(info);
+    return archive;
+  }
+
+  @Override
+  public JSONArray installedPackageSigners(String packageName) throws BridgeException {
+    try {
+      return PackageSigners.installed(application.getPackageManager(), packageName);
+    } catch (PackageManager.NameNotFoundException e) {
+      throw new BridgeException(BridgeException.FAILED, packageName + " is not installed");
+    }
   }
 
   /** The version name goes as the system has it, null included; the page decides what none means. */

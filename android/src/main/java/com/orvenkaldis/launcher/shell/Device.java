@@ -13,8 +13,14 @@ public interface Device {
   /** The installed packages that are not the system's, each {packageName, versionName}. */
   JSONArray installedApps();
 
-  /** {packageName, versionName} of the package file; invalid_package when it is none. */
+  /**
+   * {packageName, versionName, versionCode, signers} of the package file, signers being the
+   * certificates' SHA-256 that the system verified; invalid_package when it is none.
+   */
   JSONObject readPackageArchive(File file) throws BridgeException;
+
+  /** The certificates' SHA-256 of an installed package's signers; failed when it is not installed. */
+  JSONArray installedPackageSigners(String packageName) throws BridgeException;
 
   /** Whether this app may hand packages to the installer (always before API 26). */
   boolean canRequestPackageInstalls();

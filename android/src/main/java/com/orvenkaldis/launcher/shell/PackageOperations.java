@@ -20,6 +20,7 @@ final class PackageOperations {
   void register(OperationRegistry registry) {
     registry.add("listInstalledApps", Operation.Runs.WORKER, new ListInstalledApps());
     registry.add("readPackageArchive", Operation.Runs.WORKER, new ReadPackageArchive());
+    registry.add("installedPackageSigners", Operation.Runs.WORKER, new InstalledPackageSigners());
     registry.add("requestInstallPermission", Operation.Runs.MAIN, new RequestInstallPermission());
     registry.add("openWithInstaller", Operation.Runs.WORKER, new OpenWithInstaller());
     registry.add("uninstallPackage", Operation.Runs.MAIN, new UninstallPackage());
@@ -34,11 +35,22 @@ final class PackageOperations {
     }
   }
 
-  /** {packageName, versionName} of the package file `path`; invalid_package for any other file. */
+  /**
+   * {packageName, versionName, versionCode, signers} of the package file `path`; invalid_package
+   * for any other file.
+   */
   final class ReadPackageArchive implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) throws BridgeException {
       reply.resolve(device.readPackageArchive(files.resolve(call.string("path"))));
+    }
+  }
+
+  /** The signers of the installed package `packageName`, as readPackageArchive gives them. */
+  final class InstalledPackageSigners implements Operation {
+    @Override
+    public void run(BridgeCall call, Reply reply) throws BridgeException {
+      reply.resolve(device.installedPackageSigners(call.string("packageName")));
     }
   }
 

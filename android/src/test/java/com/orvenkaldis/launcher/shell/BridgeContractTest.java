@@ -83,7 +83,8 @@ public class BridgeContractTest {
       case "url": return server.url("/game.apk");
       case "partSuffix": return ".part";
       case "action": return "com.orven.kaldis.LAUNCH_ORVEN_KALDIS";
-      case "packageName": return "com.orven.kaldis";
+      case "packageName":
+        return operation.equals("installedPackageSigners") ? "com.orvenkaldis.launcher" : "com.orven.kaldis";
       case "maxBodyBytes": return 1 << 20;
       default:
         if (type instanceof JSONArray) return new JSONArray().put(sample(operation, name, ((JSONArray) type).get(0)));

@@ -211,6 +211,8 @@ final class Fakes {
 
   /** The device: one package installed, archives that read as the client, intents as texts. */
   static final class TheDevice implements Device {
+    /** The one signer of every package here. */
+    static final String SIGNER = "5f1d0b2c3e4a69788796a5b4c3d2e1f00f1e2d3c4b5a69788796a5b4c3d2e1f0";
     final PackageInstaller installer;
     volatile boolean mayInstall;
     volatile Integer exitCode;
@@ -227,7 +229,18 @@ final class Fakes {
     @Override
     public JSONObject readPackageArchive(File file) throws BridgeException {
       if (!file.isFile()) throw new BridgeException(BridgeException.INVALID_PACKAGE, file + " is none");
-      return app("com.orven.kaldis", JSONObject.NULL);
+      JSONObject archive = app("com.orven.kaldis", JSONObject.NULL);
+      BridgeMessages.put(archive, "versionCode", 10000);
+      BridgeMessages.put(archive, "signers", new JSONArray().put(SIGNER));
+      return archive;
+    }
+
+    @Override
+    public JSONArray installedPackageSigners(String packageName) throws BridgeException {
+      if (!"com.orvenkaldis.launcher".equals(packageName)) {
+        throw new BridgeException(BridgeException.FAILED, packageName + " is not installed");
+      }
+      return new JSONArray().put(SIGNER);
     }
 
     private static JSONObject app(String packageName, Object versionName) {
