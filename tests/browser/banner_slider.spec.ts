@@ -33,6 +33,8 @@ async function open(page: Page): Promise<void> {
   await page.goto('/banner_slider.html');
   // The first load of a page compiles its modules, which takes a while on a busy machine.
   await expect(page.locator('.banners-slider.swiper-initialized')).toBeVisible({ timeout: 15_000 });
+  // The cards grow with their text: measured before the faces arrive, they have the fallback's.
+  await page.evaluate(() => document.fonts.ready);
 }
 
 interface Position {
