@@ -628,7 +628,7 @@ describe('the command line', { timeout: 30_000 }, () => {
     }
   });
 
-  it('refuses a downgrade unless told, shows a dry run, and rolls back', async () => {
+  it('refuses a downgrade or another key unless told, shows a dry run with the signers, and rolls back', async () => {
     const out = await freshFolder();
     const archive = join(work, `archive-${folders}`);
     const publishing = (launcher: string, ...options: string[]) =>
@@ -653,6 +653,29 @@ describe('the command line', { timeout: 30_000 }, () => {
       /^launcherMain\.apk +now +com\.orvenkaldis\.launcher +1\.1\.0 +2 /m,
     );
     expect(dryRun.stdout).toMatch(/^ +new +com\.orvenkaldis\.launcher +1\.2\.0 +3 /m);
+    expect(dryRun.stdout).toMatch(
+      new RegExp(`^launcherMain\\.apk +now +.* ${testSigner.rsa}$`, 'm'),
+    );
+
+    const otherKey = await publishing(fixtureApk.launcherUpdateOtherKey);
+    expect(otherKey.status).toBe(1);
+    expect(otherKey.stderr).toMatch(
+      new RegExp(
+        `^error: .*launcher-1\\.1\\.0-other-key\\.apk: signed by ${testSigner.other}, not by the key of the launcher it replaces \\(${testSigner.rsa}\\); --new-launcher-key publishes it anyway\n$`,
+      ),
+    );
+    const otherKeyDryRun = await publishing(
+      fixtureApk.launcherUpdateOtherKey,
+      '--new-launcher-key',
+      '--dry-run',
+    );
+    expect(otherKeyDryRun.status).toBe(0);
+    expect(otherKeyDryRun.stderr).toMatch(
+      /^warning: .*, published with --new-launcher-key: every installed launcher can no longer update itself/,
+    );
+    expect(otherKeyDryRun.stdout).toMatch(
+      new RegExp(`^ +new +com\\.orvenkaldis\\.launcher +1\\.1\\.0 +2 .* ${testSigner.other}$`, 'm'),
+    );
     expect(await contents(out)).toEqual(live);
 
     const refused = await publishing(fixtureApk.launcher);
@@ -666,47 +689,6 @@ describe('the command line', { timeout: 30_000 }, () => {
 
     const rolledBack = await run('rollback', '--out', out, '--archive', archive);
     expect(rolledBack.status).toBe(0);
-    expect(await contents(out)).toEqual(live);
-  });
-
-  it('refuses a launcher of another key unless told, and shows each signer in the dry run', async () => {
-    const out = await freshFolder();
-    const publishing = (launcher: string, ...options: string[]) =>
-      run(
-        'publish',
-        '--client',
-        fixtureApk.client,
-        '--launcher',
-        launcher,
-        '--out',
-        out,
-        ...options,
-      );
-    expect((await publishing(fixtureApk.launcher)).status).toBe(0);
-    const live = await contents(out);
-
-    const refused = await publishing(fixtureApk.launcherUpdateOtherKey);
-    expect(refused.status).toBe(1);
-    expect(refused.stderr).toMatch(
-      new RegExp(
-        `^error: .*launcher-1\\.1\\.0-other-key\\.apk: signed by ${testSigner.other}, not by the key of the launcher it replaces \\(${testSigner.rsa}\\); --new-launcher-key publishes it anyway\n$`,
-      ),
-    );
-    const dryRun = await publishing(
-      fixtureApk.launcherUpdateOtherKey,
-      '--new-launcher-key',
-      '--dry-run',
-    );
-    expect(dryRun.status).toBe(0);
-    expect(dryRun.stderr).toMatch(
-      /^warning: .*, published with --new-launcher-key: every installed launcher can no longer update itself/,
-    );
-    expect(dryRun.stdout).toMatch(
-      new RegExp(`^launcherMain\\.apk +now +.* ${testSigner.rsa}$`, 'm'),
-    );
-    expect(dryRun.stdout).toMatch(
-      new RegExp(`^ +new +com\\.orvenkaldis\\.launcher +1\\.1\\.0 +2 .* ${testSigner.other}$`, 'm'),
-    );
     expect(await contents(out)).toEqual(live);
   });
 
