@@ -66,13 +66,14 @@ Exit status: 0 rolled back; 1 nothing to roll back to, or failed; 2 wrong usage.
 Does what a player's launcher does with the distribution server at URL (the base address,
 not ${MANIFEST}): reads ${MANIFEST} by the launcher's rules, downloads ${CLIENT_FILE} and
 ${LAUNCHER_FILE} with the launcher's HTTP client, reads the package id and version each
-declares, verifies its signature and compares them with the manifest. Looks at caching, compression, lengths,
-range requests and CORS on the way, and prints a table, then one line per problem.
+declares, verifies its signature and compares them with the manifest. Looks at caching,
+compression, lengths, range requests and CORS on the way, and prints a table, then one line
+per problem.
 
   --origin ORIGIN   the web launcher's origin, sent as a browser does (default ${DEFAULT_ORIGIN})
   --expect DIR      the release folder the server is meant to hand out: each file served must
-                    be the one in DIR (version, versionCode, signer, size, SHA-256); a cache or edge
-                    that serves an older file is an error
+                    be the one in DIR (version, versionCode, signer, size, SHA-256); a cache
+                    or edge that serves an older file is an error
   --strict          warnings fail too
 
 Exit status: 0 when nothing is wrong (warnings allowed unless --strict); 1 on any error;

@@ -114,7 +114,7 @@ describe('publish refuses a package that phones refuse to install', PUBLISHING, 
     [
       'a launcher changed after it was signed',
       { client: fixtureApk.client, launcher: launcherTampered },
-      `${launcherTampered}: its signature does not verify (the package's contents do not match the SHA-256 digest its signer signed): phones refuse to install it; the file changed after it was signed: take it again from the build, or sign it with its release key: apksigner sign --ks KEYSTORE FILE`,
+      `${launcherTampered}: its signature does not verify (the package's contents do not match the SHA-256 digest its signer signed): phones refuse to install it; it was changed or damaged after it was signed: take it again from the build, or sign it with its release key: apksigner sign --ks KEYSTORE FILE`,
     ],
   ])('refuses %s, and leaves the release alone', async (_, files, expected) => {
     const { out, before } = await published();

@@ -14,6 +14,7 @@ import { UNDECLARED_VERSION_NAME } from '../src/platform/device_services';
 import {
   ApkNotSignedError,
   ApkSignatureError,
+  ApkUnsupportedSignatureError,
   ApkV1OnlyError,
   InvalidApkError,
   readApkManifest,
@@ -63,7 +64,9 @@ async function readSignature(path: string): Promise<PackageSignature> {
         ? `is not signed: phones refuse to install it; ${RESIGN}`
         : error instanceof ApkV1OnlyError
           ? `carries only a v1 (JAR) signature: phones refuse it at targetSdk 30 and later, which need v2; ${RESIGN} (v2 and v3 are on unless turned off)`
-          : `its signature does not verify (${error.message}): phones refuse to install it; the file changed after it was signed: take it again from the build, or ${RESIGN}`;
+          : error instanceof ApkUnsupportedSignatureError
+            ? `is signed with algorithms the launcher does not verify (${error.message}), so it refuses to install it; ${RESIGN}, an RSA or EC P-256 key`
+            : `its signature does not verify (${error.message}): phones refuse to install it; it was changed or damaged after it was signed: take it again from the build, or ${RESIGN}`;
     return { signers: [], signatureProblem: problem };
   }
 }

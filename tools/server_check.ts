@@ -365,6 +365,7 @@ function compareWithRelease(
   const same = served.sha256 === expected.sha256 && served.size === expected.size;
   const otherKey =
     served.signers !== undefined &&
+    served.signers.length > 0 &&
     expected.signers !== undefined &&
     !sameSigners(served.signers, expected.signers);
   const fix = otherKey
