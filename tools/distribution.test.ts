@@ -15,7 +15,7 @@ import { guideNginxBlock, startNginx, type NginxBlockEdit } from '../tests/suppo
 import { runTool } from '../tests/support/run_tool';
 import { progressLine, progressText } from './distribution';
 import { startDistributionServer, type Fault } from './distribution_server';
-import { fixtureApk } from './fixtures/fixture_apks';
+import { fixtureApk, testSigner } from './fixtures/fixture_apks';
 import { makeLargeApk } from './large_apk';
 import { publish, ReleaseError } from './release';
 import { JSON_TYPE_FIXES, checkServer, readExpectedRelease, type Problem } from './server_check';
@@ -231,6 +231,18 @@ describe('check against the distribution server', () => {
       ],
     ],
     [
+      'an unsigned client',
+      (dir) => copyFile(fixtureApk.clientUnsigned, join(dir, 'launcher.apk')),
+      {},
+      [['error', /^launcher\.apk: is not signed: phones refuse to install it; sign it /]],
+    ],
+    [
+      'a client signed with v1 only',
+      (dir) => copyFile(fixtureApk.clientV1Only, join(dir, 'launcher.apk')),
+      {},
+      [['error', /^launcher\.apk: carries only a v1 \(JAR\) signature: phones refuse it /]],
+    ],
+    [
       'a portal page for a package',
       (dir) => copyFile(notAPackage, join(dir, 'launcher.apk')),
       {},
@@ -271,6 +283,37 @@ describe('check against the distribution server', () => {
     try {
       const report = await checkServer(server.url, { origin: 'http://127.0.0.1:4173' });
       expectProblems(report.problems, expected);
+      if (expected.length === 0) {
+        expect(report.rows).toContainEqual({
+          what: 'launcherMain.apk signer',
+          found: testSigner.rsa,
+          verdict: 'ok',
+        });
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('with --expect, tells a package of another signer from a stale one', async () => {
+    const meant = await release();
+    const served = await release((dir) =>
+      copyFile(fixtureApk.clientOtherKey, join(dir, 'launcher.apk')),
+    );
+    const server = await startDistributionServer({ dir: served });
+    try {
+      const report = await checkServer(server.url, {
+        origin: 'http://127.0.0.1:4173',
+        expect: await readExpectedRelease(meant),
+      });
+      expectProblems(report.problems, [
+        [
+          'error',
+          new RegExp(
+            `^launcher\\.apk: the server hands out 1\\.0\\.0 \\(versionCode 1, signer ${testSigner.other}, .*\\), not the release in ${meant}: 1\\.0\\.0 \\(versionCode 1, signer ${testSigner.rsa}, .*\\); it is signed by another key than the release's: upload launcher\\.apk from ${meant} again, and find out where the one served came from$`,
+          ),
+        ],
+      ]);
     } finally {
       await server.close();
     }
@@ -444,7 +487,7 @@ describe('check --expect through a caching edge in front of the origin', () => {
       const atEdge = await checkServer(edge.url, { ...settings, expect: meant });
       const served = (version: string, code: number) =>
         new RegExp(
-          `the server hands out ${version.replace(/\./g, '\\.')} \\(versionCode ${code}, \\d+ bytes, SHA-256 [0-9a-f]{64}\\), not the release in ${dir}: .* purge`,
+          `the server hands out ${version.replace(/\./g, '\\.')} \\(versionCode ${code}, signer ${testSigner.rsa}, \\d+ bytes, SHA-256 [0-9a-f]{64}\\), not the release in ${dir}: .* purge`,
         );
       expectProblems(atEdge.problems, [
         [
@@ -537,7 +580,13 @@ describe('the command line', { timeout: 30_000 }, () => {
     );
     expect(published.status).toBe(0);
     expect(published.stdout).toMatch(
-      /^launcher\.apk +com\.orven\.kaldis +1\.0\.0 +1 +\d+ +[0-9a-f]{64}$/m,
+      new RegExp(
+        `^launcher\\.apk +com\\.orven\\.kaldis +1\\.0\\.0 +1 +\\d+ +[0-9a-f]{64} +${testSigner.rsa}$`,
+        'm',
+      ),
+    );
+    expect(published.stdout).toContain(
+      `The client's signer, for VITE_CLIENT_SIGNER_SHA256: ${testSigner.rsa}\n`,
     );
     const server = await startDistributionServer({ dir: out, faults: {} });
     try {
@@ -579,7 +628,7 @@ describe('the command line', { timeout: 30_000 }, () => {
     }
   });
 
-  it('refuses a downgrade unless told, shows a dry run, and rolls back', async () => {
+  it('refuses a downgrade or another key unless told, shows a dry run with the signers, and rolls back', async () => {
     const out = await freshFolder();
     const archive = join(work, `archive-${folders}`);
     const publishing = (launcher: string, ...options: string[]) =>
@@ -604,6 +653,29 @@ describe('the command line', { timeout: 30_000 }, () => {
       /^launcherMain\.apk +now +com\.orvenkaldis\.launcher +1\.1\.0 +2 /m,
     );
     expect(dryRun.stdout).toMatch(/^ +new +com\.orvenkaldis\.launcher +1\.2\.0 +3 /m);
+    expect(dryRun.stdout).toMatch(
+      new RegExp(`^launcherMain\\.apk +now +.* ${testSigner.rsa}$`, 'm'),
+    );
+
+    const otherKey = await publishing(fixtureApk.launcherUpdateOtherKey);
+    expect(otherKey.status).toBe(1);
+    expect(otherKey.stderr).toMatch(
+      new RegExp(
+        `^error: .*launcher-1\\.1\\.0-other-key\\.apk: signed by ${testSigner.other}, not by the key of the launcher it replaces \\(${testSigner.rsa}\\); --new-launcher-key publishes it anyway\n$`,
+      ),
+    );
+    const otherKeyDryRun = await publishing(
+      fixtureApk.launcherUpdateOtherKey,
+      '--new-launcher-key',
+      '--dry-run',
+    );
+    expect(otherKeyDryRun.status).toBe(0);
+    expect(otherKeyDryRun.stderr).toMatch(
+      /^warning: .*, published with --new-launcher-key: every installed launcher can no longer update itself/,
+    );
+    expect(otherKeyDryRun.stdout).toMatch(
+      new RegExp(`^ +new +com\\.orvenkaldis\\.launcher +1\\.1\\.0 +2 .* ${testSigner.other}$`, 'm'),
+    );
     expect(await contents(out)).toEqual(live);
 
     const refused = await publishing(fixtureApk.launcher);

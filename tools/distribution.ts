@@ -9,6 +9,7 @@ import {
   ReleaseError,
   publish,
   rollback,
+  signersText,
   type FileChange,
   type FileFacts,
   type Published,
@@ -33,7 +34,9 @@ wrong (one line per problem), 2 for wrong usage.`,
 
 Reads both packages and writes DIR/${MANIFEST} announcing the version names they carry,
 with the packages under the names the server serves: the client's as ${CLIENT_FILE},
-the launcher's as ${LAUNCHER_FILE}. The release it replaces is kept whole in the archive.
+the launcher's as ${LAUNCHER_FILE}. Refuses a package whose signature a phone refuses, and
+one signed by another key than the package it replaces in DIR, unless told (see below).
+The release it replaces is kept whole in the archive.
 Everything is staged under temporary names and switched in at the end, ${MANIFEST} last,
 following a journal: a publish stopped before the switch leaves the previous release whole,
 one stopped during it is finished by the next publish, rollback or check --expect of DIR.
@@ -63,13 +66,14 @@ Exit status: 0 rolled back; 1 nothing to roll back to, or failed; 2 wrong usage.
 Does what a player's launcher does with the distribution server at URL (the base address,
 not ${MANIFEST}): reads ${MANIFEST} by the launcher's rules, downloads ${CLIENT_FILE} and
 ${LAUNCHER_FILE} with the launcher's HTTP client, reads the package id and version each
-declares and compares them with the manifest. Looks at caching, compression, lengths,
-range requests and CORS on the way, and prints a table, then one line per problem.
+declares, verifies its signature and compares them with the manifest. Looks at caching,
+compression, lengths, range requests and CORS on the way, and prints a table, then one line
+per problem.
 
   --origin ORIGIN   the web launcher's origin, sent as a browser does (default ${DEFAULT_ORIGIN})
   --expect DIR      the release folder the server is meant to hand out: each file served must
-                    be the one in DIR (version, versionCode, size, SHA-256); a cache or edge
-                    that serves an older file is an error
+                    be the one in DIR (version, versionCode, signer, size, SHA-256); a cache
+                    or edge that serves an older file is an error
   --strict          warnings fail too
 
 Exit status: 0 when nothing is wrong (warnings allowed unless --strict); 1 on any error;
@@ -190,6 +194,12 @@ async function runPublish(args: string[]): Promise<number> {
       ]),
     );
     console.log(`${RELEASE_FILES.manifest}: ${JSON.stringify(JSON.parse(published.manifest))}`);
+    const publishedClient = published.files.find((file) => file.file === CLIENT_FILE);
+    if (publishedClient !== undefined) {
+      console.log(
+        `The client's signer, for VITE_CLIENT_SIGNER_SHA256: ${signersText(publishedClient.signers)}`,
+      );
+    }
     if (published.archived !== null)
       console.log(`The replaced release is kept in ${published.archived}.`);
     console.log(`Published into ${resolve(out)}.`);

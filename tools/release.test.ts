@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fixtureApk } from './fixtures/fixture_apks';
+import { signingBlockOffset } from '../src/simulated_android/apk';
+import { readZipDirectory } from '../src/simulated_android/apk/zip';
+import { fixtureApk, testSigner } from './fixtures/fixture_apks';
 import { archiveFor, finishSwitch, publish, ReleaseError, rollback } from './release';
 
 // Each publish writes its files down to the disk: seconds on a busy machine.
@@ -87,6 +89,101 @@ describe('publish refuses, and publishes with the override', PUBLISHING, () => {
   });
 });
 
+/** The launcher 1.0.0 with one byte of its last entry changed after it was signed. */
+const launcherTampered = join(work, 'launcher-1.0.0-tampered.apk');
+{
+  const bytes = await readFile(fixtureApk.launcher);
+  const apk = new Blob([bytes]);
+  const at = (await signingBlockOffset(apk, await readZipDirectory(apk))) - 10;
+  bytes.writeUInt8(bytes.readUInt8(at) ^ 0x01, at);
+  await writeFile(launcherTampered, bytes);
+}
+
+describe('publish refuses a package that phones refuse to install', PUBLISHING, () => {
+  it.each([
+    [
+      'an unsigned client',
+      { client: fixtureApk.clientUnsigned, launcher: fixtureApk.launcher },
+      `${fixtureApk.clientUnsigned}: is not signed: phones refuse to install it; sign it with its release key: apksigner sign --ks KEYSTORE FILE`,
+    ],
+    [
+      'a client signed with v1 only, reported as such',
+      { client: fixtureApk.clientV1Only, launcher: fixtureApk.launcher },
+      `${fixtureApk.clientV1Only}: carries only a v1 (JAR) signature: phones refuse it at targetSdk 30 and later, which need v2; sign it with its release key: apksigner sign --ks KEYSTORE FILE (v2 and v3 are on unless turned off)`,
+    ],
+    [
+      'a launcher changed after it was signed',
+      { client: fixtureApk.client, launcher: launcherTampered },
+      `${launcherTampered}: its signature does not verify (the package's contents do not match the SHA-256 digest its signer signed): phones refuse to install it; it was changed or damaged after it was signed: take it again from the build, or sign it with its release key: apksigner sign --ks KEYSTORE FILE`,
+    ],
+  ])('refuses %s, and leaves the release alone', async (_, files, expected) => {
+    const { out, before } = await published();
+    for (const dryRun of [true, false]) {
+      const failure = await publish({ ...files, out, dryRun }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ReleaseError);
+      expect((failure as ReleaseError).problems).toEqual([expected]);
+    }
+    expect(await contents(out)).toEqual(before);
+  });
+});
+
+describe('publish keeps the keys of the release it replaces', PUBLISHING, () => {
+  it.each([
+    [
+      'launcher',
+      { client: fixtureApk.client, launcher: fixtureApk.launcherUpdateOtherKey },
+      'launcherMain.apk',
+      { newLauncherKey: true },
+      { newClientKey: true },
+      'every installed launcher can no longer update itself: Android refuses an update of another key, so players stay on their launcher until they remove it and install the new one by hand',
+    ],
+    [
+      'client',
+      { client: fixtureApk.clientOtherKey, launcher: fixtureApk.launcherUpdate },
+      'launcher.apk',
+      { newClientKey: true },
+      { newLauncherKey: true },
+      'players must uninstall the client before the new one installs, and launchers built with clientSignerSha256 (VITE_CLIENT_SIGNER_SHA256) refuse it until they are built with the new digest',
+    ],
+  ] as const)(
+    'refuses a %s of another key, and publishes it with its own override only, warning of what it breaks',
+    async (role, files, file, override, otherOverride, breaks) => {
+      const { out, before } = await published();
+      const path = role === 'client' ? files.client : files.launcher;
+      const problem = `${path}: signed by ${testSigner.other}, not by the key of the ${role} it replaces (${testSigner.rsa})`;
+      const option = role === 'client' ? '--new-client-key' : '--new-launcher-key';
+      for (const overrides of [{}, otherOverride]) {
+        const failure = await publish({ ...files, out, ...overrides }).catch(
+          (error: unknown) => error,
+        );
+        expect((failure as ReleaseError).problems).toEqual([
+          `${problem}; ${option} publishes it anyway`,
+        ]);
+      }
+      expect(await contents(out)).toEqual(before);
+
+      const { warnings, files: summary } = await publish({ ...files, out, ...override });
+      expect(warnings).toEqual([`${problem}, published with ${option}: ${breaks}`]);
+      expect(summary.map(({ signers }) => signers)).toEqual(
+        role === 'client'
+          ? [[testSigner.other], [testSigner.rsa]]
+          : [[testSigner.rsa], [testSigner.other]],
+      );
+      expect(await readFile(join(out, file))).toEqual(await readFile(path));
+      // The new key is the release's from now on.
+      await expect(publish({ ...files, out })).resolves.toMatchObject({ warnings: [] });
+    },
+  );
+
+  it('takes any key over a package in the folder that no phone installs', async () => {
+    const out = await freshFolder();
+    await publish({ ...first, out });
+    await copyFile(fixtureApk.clientUnsigned, join(out, 'launcher.apk'));
+    const { warnings } = await publish({ client: fixtureApk.clientOtherKey, out });
+    expect(warnings).toEqual([]);
+  });
+});
+
 describe('publish --dry-run', PUBLISHING, () => {
   it('tells the release now and the one that would replace it, and writes nothing', async () => {
     const { out, before } = await published();
@@ -98,6 +195,10 @@ describe('publish --dry-run', PUBLISHING, () => {
     const [client, launcher, manifest] = dryRun.changes;
     expect([client.current?.versionName, client.next.versionName]).toEqual(['0.9.0', '1.0.0']);
     expect([launcher.current?.versionCode, launcher.next.versionCode]).toEqual([1, 2]);
+    expect([client.current?.signers, client.next.signers]).toEqual([
+      [testSigner.rsa],
+      [testSigner.rsa],
+    ]);
     expect(manifest.current?.sha256).not.toEqual(manifest.next.sha256);
   });
 

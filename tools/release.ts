@@ -11,7 +11,16 @@ import {
   RELEASE_FILES,
 } from '../src/distribution';
 import { UNDECLARED_VERSION_NAME } from '../src/platform/device_services';
-import { InvalidApkError, readApkManifest, type ApkManifest } from '../src/simulated_android/apk';
+import {
+  ApkNotSignedError,
+  ApkSignatureError,
+  ApkUnsupportedSignatureError,
+  ApkV1OnlyError,
+  InvalidApkError,
+  readApkManifest,
+  type ApkManifest,
+} from '../src/simulated_android/apk';
+import { verifyApkSignatureOfFile } from '../src/simulated_android/apk/apk_file';
 
 export type PackageRole = 'client' | 'launcher';
 export const PACKAGE_ROLES: readonly PackageRole[] = ['client', 'launcher'];
@@ -33,12 +42,44 @@ export class ReleaseError extends Error {
   }
 }
 
-/** The package id and version name of a file, or the reason it is no package. */
-export async function readPackage(path: string): Promise<ApkManifest | { problem: string }> {
+/** How a package is signed, as a phone's installer verifies it. */
+export interface PackageSignature {
+  /** The SHA-256 of the signers' certificates whose signature verifies; none when it does not. */
+  readonly signers: readonly string[];
+  /** Why a phone refuses to install it, and the fix; null when the signature verifies. */
+  readonly signatureProblem: string | null;
+}
+
+const RESIGN = 'sign it with its release key: apksigner sign --ks KEYSTORE FILE';
+
+/** The signature of a package file, verified as Android 9 and later verify it. */
+async function readSignature(path: string): Promise<PackageSignature> {
+  try {
+    const { signers } = await verifyApkSignatureOfFile(path);
+    return { signers, signatureProblem: null };
+  } catch (error) {
+    if (!(error instanceof ApkSignatureError)) throw error;
+    const problem =
+      error instanceof ApkNotSignedError
+        ? `is not signed: phones refuse to install it; ${RESIGN}`
+        : error instanceof ApkV1OnlyError
+          ? `carries only a v1 (JAR) signature: phones refuse it at targetSdk 30 and later, which need v2; ${RESIGN} (v2 and v3 are on unless turned off)`
+          : error instanceof ApkUnsupportedSignatureError
+            ? `is signed with algorithms the launcher does not verify (${error.message}), so it refuses to install it; ${RESIGN}, an RSA or EC P-256 key`
+            : `its signature does not verify (${error.message}): phones refuse to install it; it was changed or damaged after it was signed: take it again from the build, or ${RESIGN}`;
+    return { signers: [], signatureProblem: problem };
+  }
+}
+
+/** What a package file declares and how it is signed, or the reason it is no package. */
+export async function readPackage(
+  path: string,
+): Promise<(ApkManifest & PackageSignature) | { problem: string }> {
   try {
     // A blob of a missing file fails only once read, and then without saying why.
     if (!(await stat(path)).isFile()) return { problem: 'not a file' };
-    return await readApkManifest(await openAsBlob(path));
+    const manifest = await readApkManifest(await openAsBlob(path));
+    return { ...manifest, ...(await readSignature(path)) };
   } catch (error) {
     if (error instanceof InvalidApkError) {
       return { problem: `not an Android package: ${error.message}` };
@@ -54,8 +95,12 @@ export interface FileFacts {
   readonly sha256: string;
 }
 
-/** What a package file is: what it declares, and its bytes. */
-export interface PackageFacts extends ApkManifest, FileFacts {}
+/** What a package file is: what it declares, how it is signed, and its bytes. */
+export interface PackageFacts extends ApkManifest, PackageSignature, FileFacts {}
+
+/** Signers as the summary shows them and `VITE_CLIENT_SIGNER_SHA256` takes them. */
+export const signersText = (signers: readonly string[]) =>
+  signers.length === 0 ? 'none' : signers.join(',');
 
 /** The columns that describe a release file, in the summary and in the dry run's table. */
 export const RELEASE_COLUMNS: readonly {
@@ -72,6 +117,10 @@ export const RELEASE_COLUMNS: readonly {
   { header: 'versionCode', cell: (facts) => facts.versionCode?.toString() ?? '' },
   { header: 'size', cell: (facts) => String(facts.size) },
   { header: 'SHA-256', cell: (facts) => facts.sha256 },
+  {
+    header: 'signer SHA-256',
+    cell: (facts) => (facts.signers === undefined ? '' : signersText(facts.signers)),
+  },
 ];
 
 export async function sha256Of(path: string): Promise<string> {
@@ -91,7 +140,7 @@ export async function fileFacts(path: string): Promise<FileFacts | null> {
   }
 }
 
-/** What a package file declares and its bytes, or the reason it is no package. */
+/** What a package file declares, how it is signed and its bytes, or the reason it is no package. */
 export async function readPackageFacts(path: string): Promise<PackageFacts | { problem: string }> {
   const manifest = await readPackage(path);
   if ('problem' in manifest) return manifest;
@@ -120,12 +169,17 @@ export function packageProblems(role: PackageRole, manifest: ApkManifest): strin
 const PACKAGE_RULES: readonly ((role: PackageRole, next: PackageFacts) => string[])[] = [
   packageProblems,
   (_, next) => (next.versionName === null ? ['declares no version name'] : []),
+  (_, next) => (next.signatureProblem === null ? [] : [next.signatureProblem]),
 ];
 
 /** The options that publish a package which a rule of continuity refuses. */
 export interface PublishOverrides {
   /** Publish a package whose versionCode is lower than the one it replaces. */
   readonly allowDowngrade?: boolean;
+  /** Publish a launcher signed by other signers than the launcher it replaces. */
+  readonly newLauncherKey?: boolean;
+  /** Publish a client signed by other signers than the client it replaces. */
+  readonly newClientKey?: boolean;
 }
 
 /**
@@ -143,6 +197,34 @@ interface ContinuityRule {
   breaks(role: PackageRole, current: PackageFacts): string;
 }
 
+/** Whether two packages have the same signers, in any order. */
+export const sameSigners = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((signer) => b.includes(signer));
+
+/**
+ * The rule that a package of `role` keeps the signers of the one it replaces: Android installs
+ * an update only when it is signed by the installed package's key. A package in the folder whose
+ * signature does not verify was never installed, so it binds nothing.
+ */
+function keyContinuity(
+  role: PackageRole,
+  override: 'newLauncherKey' | 'newClientKey',
+  breaks: string,
+): ContinuityRule {
+  return {
+    override,
+    option: `new-${role}-key`,
+    help: `publish a ${role} signed by another key than the ${role} it replaces`,
+    problem: (packageRole, next, current) =>
+      packageRole !== role ||
+      current.signers.length === 0 ||
+      sameSigners(next.signers, current.signers)
+        ? null
+        : `signed by ${signersText(next.signers)}, not by the key of the ${role} it replaces (${signersText(current.signers)})`,
+    breaks: () => breaks,
+  };
+}
+
 const CONTINUITY_RULES: readonly ContinuityRule[] = [
   {
     override: 'allowDowngrade',
@@ -158,6 +240,16 @@ const CONTINUITY_RULES: readonly ContinuityRule[] = [
         ? 'players who have the client installed must remove it first'
         : 'launchers that updated cannot take it, and keep their version'),
   },
+  keyContinuity(
+    'launcher',
+    'newLauncherKey',
+    'every installed launcher can no longer update itself: Android refuses an update of another key, so players stay on their launcher until they remove it and install the new one by hand',
+  ),
+  keyContinuity(
+    'client',
+    'newClientKey',
+    'players must uninstall the client before the new one installs, and launchers built with clientSignerSha256 (VITE_CLIENT_SIGNER_SHA256) refuse it until they are built with the new digest',
+  ),
 ];
 
 /** The overrides of the rules of continuity, as the command line gives them. */

@@ -19,6 +19,8 @@ import {
   finishSwitch,
   readPackage,
   readRelease,
+  sameSigners,
+  signersText,
   type FileFacts,
   type PackageFacts,
   type PackageRole,
@@ -312,10 +314,11 @@ function reason(failure: unknown): string {
 }
 
 /** A file as `check --expect` names it: what it declares when it is a package, and its bytes. */
-function describeFile(facts: FileFacts | (FileFacts & Partial<PackageFacts>)): string {
+function describeFile(facts: FileFacts & Partial<PackageFacts>): string {
   const bytes = `${facts.size} bytes, SHA-256 ${facts.sha256}`;
-  if (!('packageName' in facts) || facts.packageName === undefined) return bytes;
-  return `${facts.versionName ?? UNDECLARED_VERSION_NAME} (versionCode ${facts.versionCode ?? 0}, ${bytes})`;
+  if (facts.packageName === undefined) return bytes;
+  const signer = `signer ${signersText(facts.signers ?? [])}`;
+  return `${facts.versionName ?? UNDECLARED_VERSION_NAME} (versionCode ${facts.versionCode ?? 0}, ${signer}, ${bytes})`;
 }
 
 /** The manifest's served size and SHA-256, read to at most {@link MAX_MANIFEST_BYTES}. */
@@ -349,8 +352,8 @@ export async function readExpectedRelease(dir: string): Promise<ExpectedRelease>
 /** Judges whether the server hands out `file` exactly as the expected release holds it. */
 function compareWithRelease(
   file: string,
-  served: FileFacts,
-  expected: FileFacts | undefined,
+  served: FileFacts & Partial<PackageFacts>,
+  expected: (FileFacts & Partial<PackageFacts>) | undefined,
   release: ExpectedRelease,
   report: Report,
 ): void {
@@ -360,13 +363,21 @@ function compareWithRelease(
     return;
   }
   const same = served.sha256 === expected.sha256 && served.size === expected.size;
+  const otherKey =
+    served.signers !== undefined &&
+    served.signers.length > 0 &&
+    expected.signers !== undefined &&
+    !sameSigners(served.signers, expected.signers);
+  const fix = otherKey
+    ? `it is signed by another key than the release's: upload ${file} from ${release.dir} again, and find out where the one served came from`
+    : `a cache or CDN edge may still serve the old file: purge ${file} there, or upload it again`;
   report.judge(
     what,
     same ? 'same' : 'different',
     same
       ? null
       : error(
-          `${file}: the server hands out ${describeFile(served)}, not the release in ${release.dir}: ${describeFile(expected)}; a cache or CDN edge may still serve the old file: purge ${file} there, or upload it again`,
+          `${file}: the server hands out ${describeFile(served)}, not the release in ${release.dir}: ${describeFile(expected)}; ${fix}`,
         ),
   );
 }
@@ -477,6 +488,11 @@ async function checkPackage(
   }
   report.row(`${file} package id`, read.packageName, 'ok');
   report.row(`${file} versionCode`, String(read.versionCode));
+  report.judge(
+    `${file} signer`,
+    signersText(read.signers),
+    read.signatureProblem === null ? null : error(`${file}: ${read.signatureProblem}`),
+  );
   const versionName = read.versionName ?? UNDECLARED_VERSION_NAME;
   const key = MANIFEST_KEYS[role];
   const expected = announced?.[role];
