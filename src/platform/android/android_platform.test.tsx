@@ -130,7 +130,9 @@ describe('the bridge', () => {
       ...signed,
     });
     const signers = platform.device.installedPackageSigners('com.orvenkaldis.launcher');
-    expect(shell.last('installedPackageSigners').args).toEqual({ packageName: 'com.orvenkaldis.launcher' });
+    expect(shell.last('installedPackageSigners').args).toEqual({
+      packageName: 'com.orvenkaldis.launcher',
+    });
     shell.resolve('installedPackageSigners', signed.signers);
     await expect(signers).resolves.toEqual(signed.signers);
   });
