@@ -1,11 +1,11 @@
+import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../download_rules';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
-  DEFAULT_STALL_TIMEOUT_MS,
   HttpStatusError,
   MAX_JSON_BODY_BYTES,
   ResponseTooLargeError,
-  STALL_FLOOR_BYTES,
   decodeHttpAnswer,
+  type DownloadOptions,
   type HttpAnswer,
   type HttpClient,
   type ProgressCallback,
@@ -46,11 +46,16 @@ export class AndroidHttpClient implements HttpClient {
   }
 
   /** The shell writes `path` + ".part" and renames it when the body is complete. */
-  async httpDownload(url: string, path: string, onProgress: ProgressCallback): Promise<void> {
+  async httpDownload(
+    url: string,
+    path: string,
+    onProgress: ProgressCallback,
+    options: DownloadOptions = {},
+  ): Promise<void> {
     try {
       await this.shell.invoke(
         'httpDownload',
-        [url, path, DEFAULT_STALL_TIMEOUT_MS, STALL_FLOOR_BYTES],
+        [url, path, shellDownloadRules(DEFAULT_DOWNLOAD_RULES), options.version ?? ''],
         onProgress,
       );
     } catch (error) {
@@ -59,5 +64,10 @@ export class AndroidHttpClient implements HttpClient {
       }
       throw error;
     }
+  }
+
+  /** The shell keeps no partial download: it removes the ".part" on any failure. */
+  partialDownload(): Promise<undefined> {
+    return Promise.resolve(undefined);
   }
 }

@@ -12,12 +12,8 @@ import {
   FLAG_ACTIVITY_NEW_TASK,
   InvalidPackageArchiveError,
 } from '../device_services';
-import {
-  HttpStatusError,
-  MAX_JSON_BODY_BYTES,
-  STALL_FLOOR_BYTES,
-  TransferError,
-} from '../http_client';
+import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../download_rules';
+import { HttpStatusError, MAX_JSON_BODY_BYTES, TransferError } from '../http_client';
 import type { Platform } from '../platform';
 import { createAndroidPlatform } from '.';
 import {
@@ -205,12 +201,13 @@ describe('the bridge', () => {
 });
 
 describe('downloads', () => {
-  it('passes the stall limits and reports each progress event of its own call before it resolves', async () => {
+  it('passes the download rules and the version, and reports each progress event of its own call before it resolves', async () => {
     const events: [number, number][] = [];
     const download = platform.http.httpDownload(
       'http://h/launcher.apk',
       '/f/game.apk',
       (received, total) => events.push([received, total]),
+      { version: '1.2.0' },
     );
     const other = platform.http.httpDownload('http://h/launcherMain.apk', '/f/launcher.apk', () => {
       throw new Error('not this one');
@@ -219,9 +216,10 @@ describe('downloads', () => {
     expect(first?.args).toEqual([
       'http://h/launcher.apk',
       '/f/game.apk',
-      30_000,
-      STALL_FLOOR_BYTES,
+      shellDownloadRules(DEFAULT_DOWNLOAD_RULES),
+      '1.2.0',
     ]);
+    expect(shellDownloadRules(DEFAULT_DOWNLOAD_RULES).slice(0, 2)).toEqual([30_000, 1024]);
     for (const [received, total] of [
       [262_144, 600_000],
       [524_288, 600_000],

@@ -44,7 +44,7 @@ const packageFile = (file: string): Reply => apk(readFileSync(file));
 
 let server: TestServer;
 let documents: string;
-const http = new FetchHttpClient(new NodeFileStore(), { stallTimeoutMs: 500 });
+const http = new FetchHttpClient(new NodeFileStore(), { download: { stallTimeoutMs: 500 } });
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -578,6 +578,7 @@ describe('install', () => {
           for (const [received, total] of calls) onProgress(received, total);
           await copyFile(fixtureApk.client, path);
         },
+        partialDownload: () => Promise.resolve(undefined),
       };
     }
 

@@ -3,7 +3,12 @@ import { Broadcast } from '../../../../core/utils/broadcast';
 import { jsonValueText, readJsonKey } from '../../../../core/utils/json_text';
 import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/utils/status';
 import { FLAG_ACTIVITY_NEW_TASK, type DeviceServices } from '../../../../platform/device_services';
-import { PARTIAL_DOWNLOAD_SUFFIX, type HttpClient } from '../../../../platform/http_client';
+import type { HttpClient } from '../../../../platform/http_client';
+import {
+  DOWNLOAD_RECORD_SUFFIX,
+  PARTIAL_DOWNLOAD_SUFFIX,
+  keepsPartialDownload,
+} from '../../../../platform/partial_download';
 import { registeredPlatform, type Platform } from '../../../../platform/platform';
 import { AppEvent } from './event';
 import { AppState } from './state';
@@ -130,14 +135,26 @@ export class AppBloc {
   }
 
   /**
-   * A download that the end of an earlier process cut short left its partial file behind: it goes,
-   * and complete files stay.
+   * A download cut short leaves its partial file behind, with a record of what it was for: one
+   * with a valid record of the last week stays for the next download to go on from; every other
+   * partial file goes, and so does a record without its partial file. Complete files stay.
    */
   private async removePartialDownloads(): Promise<void> {
     try {
       const dir = await this.device.documentsDirectory();
-      for (const name of await this.device.listFiles(dir)) {
-        if (name.endsWith(PARTIAL_DOWNLOAD_SUFFIX)) await this.device.deleteFile(`${dir}/${name}`);
+      const names = await this.device.listFiles(dir);
+      const now = Date.now();
+      for (const name of names) {
+        if (name.endsWith(PARTIAL_DOWNLOAD_SUFFIX)) {
+          const target = `${dir}/${name.slice(0, -PARTIAL_DOWNLOAD_SUFFIX.length)}`;
+          if (keepsPartialDownload(await this.http.partialDownload(target), now)) continue;
+          await this.device.deleteFile(`${dir}/${name}`);
+          const record = `${name.slice(0, -PARTIAL_DOWNLOAD_SUFFIX.length)}${DOWNLOAD_RECORD_SUFFIX}`;
+          if (names.includes(record)) await this.device.deleteFile(`${dir}/${record}`);
+        } else if (name.endsWith(DOWNLOAD_RECORD_SUFFIX)) {
+          const part = `${name.slice(0, -DOWNLOAD_RECORD_SUFFIX.length)}${PARTIAL_DOWNLOAD_SUFFIX}`;
+          if (!names.includes(part)) await this.device.deleteFile(`${dir}/${name}`);
+        }
       }
     } catch (error) {
       console.log(`Partial downloads were not removed: ${String(error)}`);
@@ -185,7 +202,9 @@ export class AppBloc {
       this.emit(AppState.installing(this.progress.stream, new SuccessStatus()));
       if (this.announcedLauncherUpdate !== undefined) {
         const announced = this.announcedLauncherUpdate;
-        await this.http.httpDownload(this.launcherApkUrl, launcherTarget, this.onProgress);
+        await this.http.httpDownload(this.launcherApkUrl, launcherTarget, this.onProgress, {
+          version: announced,
+        });
         await this.checkPackage(launcherTarget, launcherPackageId, announced);
         await this.device.requestInstallPermission();
         await this.device.openWithInstaller(launcherTarget);
@@ -201,7 +220,9 @@ export class AppBloc {
         this.emit(AppState.alreadyToPlay(new SuccessStatus()));
         return;
       }
-      await this.http.httpDownload(this.clientApkUrl, clientTarget, this.onProgress);
+      await this.http.httpDownload(this.clientApkUrl, clientTarget, this.onProgress, {
+        version: this.announcedClient,
+      });
       await this.checkPackage(clientTarget, this.clientPackageId, this.announcedClient);
       await this.device.requestInstallPermission();
       const handOver = await this.device.openWithInstaller(clientTarget);
