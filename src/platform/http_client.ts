@@ -474,7 +474,6 @@ export class FetchHttpClient implements HttpClient {
             },
           );
         }
-        if (written === start.from) throw new TransferError(`${url} answered no body`);
         if (total !== -1 && written < total && visibleEncoding) {
           throw new TransferError(`${url} ended after ${written} of ${total} bytes`);
         }
