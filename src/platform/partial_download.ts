@@ -66,12 +66,16 @@ export function resumeStart(
   return partSize > 0 && partSize < record.length ? partSize : 0;
 }
 
-/** The validator a response gives: its ETag, else its Last-Modified; undefined when none. */
+/**
+ * The validator a response gives: its ETag when strong (If-Range takes no weak one), else its
+ * Last-Modified; undefined when none.
+ */
 export function responseValidator(
   etag: string | null,
   lastModified: string | null,
 ): string | undefined {
-  const validator = etag?.trim() || lastModified?.trim();
+  const strong = etag?.trim().startsWith('W/') === false ? etag.trim() : '';
+  const validator = strong || lastModified?.trim();
   return validator === '' ? undefined : validator;
 }
 

@@ -7,11 +7,14 @@
  * GET /run/RUN/CASE              the download's address
  * GET /expected/CASE/ATTEMPT     the bytes the download must end up holding
  * GET /log/RUN/CASE              the requests so far, as JSON
+ * GET /client/CASE/ATTEMPT       what the caller passes: the shell's rules and the version, as JSON
  */
 import { createServer, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../../src/platform/download_rules';
 import {
+  caseClient,
   downloadCases,
   type CaseBody,
   type CaseServe,
@@ -260,13 +263,20 @@ export async function startCaseServer(): Promise<CaseServer> {
       simple(200, 'application/json', JSON.stringify(logs.get(`${parts[0]}/${parts[1]}`) ?? []));
       return;
     }
-    const found = byName.get(parts[kind === 'expected' ? 0 : 1] ?? '');
+    const found = byName.get(parts[kind === 'run' ? 1 : 0] ?? '');
     if (kind === 'expected' && found && parts.length === 2) {
       simple(
         200,
         'application/octet-stream',
         caseBody(found.attempts[Number(parts[1])]?.serve.body ?? { zeros: 0 }),
       );
+      return;
+    }
+    const attempt = found?.attempts[Number(parts[1])];
+    if (kind === 'client' && found && attempt) {
+      const { version, ...rules } = caseClient(found, attempt);
+      const shell = { rules: shellDownloadRules({ ...DEFAULT_DOWNLOAD_RULES, ...rules }), version };
+      simple(200, 'application/json', JSON.stringify(shell));
       return;
     }
     if (kind === 'run' && found && parts.length === 2) {

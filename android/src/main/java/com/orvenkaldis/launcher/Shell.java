@@ -13,6 +13,7 @@ import com.orvenkaldis.launcher.io.BridgeCall;
 import com.orvenkaldis.launcher.io.BridgeException;
 import com.orvenkaldis.launcher.io.BridgeMessages;
 import com.orvenkaldis.launcher.io.ConfinedFiles;
+import com.orvenkaldis.launcher.io.DownloadRules;
 import com.orvenkaldis.launcher.io.HttpTransport;
 import java.io.File;
 import java.util.ArrayList;
@@ -215,14 +216,14 @@ final class Shell {
       case "httpDownload": {
         final String url = call.string(0);
         final File target = files.resolve(call.string(1));
-        final int stallTimeoutMs = (int) call.integer(2);
-        final long stallFloorBytes = call.integer(3);
+        final DownloadRules rules = DownloadRules.fromIntegers(call.integers(2));
+        final String version = call.string(3);
         work(call, new Operation() {
           @Override
           public Object run() throws BridgeException {
             activity.keepScreenOn(true);
             try {
-              http.download(url, target, stallTimeoutMs, stallFloorBytes, new HttpTransport.Progress() {
+              http.download(url, target, rules, version, new HttpTransport.Progress() {
                 @Override
                 public void onChunk(long received, long total) {
                   post(BridgeMessages.progress(id, received, total));

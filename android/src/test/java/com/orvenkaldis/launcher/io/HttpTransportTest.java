@@ -49,8 +49,14 @@ public class HttpTransportTest {
     return body;
   }
 
+  /** The page's rules with a short stall period, in the order the page passes them. */
+  private static DownloadRules rules() throws BridgeException {
+    return DownloadRules.fromIntegers(
+        new long[] {STALL_MS, STALL_FLOOR_BYTES, 10, 20, 4L << 30, 256, 1 << 20, 1000});
+  }
+
   private void download(String path) throws BridgeException {
-    http.download(server.url(path), target, STALL_MS, STALL_FLOOR_BYTES, (received, total) -> progress.add(new long[] {received, total}));
+    http.download(server.url(path), target, rules(), "1.0.0", (received, total) -> progress.add(new long[] {received, total}));
   }
 
   private BridgeException failedDownload(String path) {
@@ -84,7 +90,8 @@ public class HttpTransportTest {
     byte[] body = pattern(CHUNK + 5);
     server.reply("/plain").body(body).contentLength(-1);
     download("/plain");
-    assertEquals(Arrays.asList(CHUNK + "/-1", (CHUNK + 5) + "/-1"), describe(progress));
+    // Less than a progress step of an unknown length, within a second: one event at the end.
+    assertEquals(Arrays.asList((CHUNK + 5) + "/-1"), describe(progress));
 
     progress.clear();
     ByteArrayOutputStream gzipped = new ByteArrayOutputStream();
@@ -103,7 +110,6 @@ public class HttpTransportTest {
     BridgeException error = failedDownload("/huge");
     assertEquals(BridgeException.TRANSFER, error.code);
     assertTrue(error.getMessage(), error.getMessage().contains("1000 of 3000000000 bytes"));
-    assertEquals(3_000_000_000L, progress.get(0)[1]);
     assertNoFiles();
   }
 
