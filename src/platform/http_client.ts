@@ -239,8 +239,9 @@ class ReadAhead {
     private readonly watch: StallWatch,
   ) {
     this.reading = this.read();
-    // A failed read reaches the caller through `reading` once the writer gets there; meanwhile a
-    // write may still be waiting, and the failure must not count as unhandled.
+    // A failed read reaches the caller through `reading` once the writer has taken what arrived
+    // before it, which a later download may go on from; meanwhile the failure must not count as
+    // unhandled.
     this.reading.catch(() => undefined);
   }
 
@@ -282,10 +283,6 @@ class ReadAhead {
         this.waitingBytes += value.byteLength;
         this.wakeOther();
       }
-    } catch (error) {
-      // Nothing more is written once reading failed.
-      this.waiting.length = 0;
-      throw error;
     } finally {
       this.over = true;
       this.watch.paused = true;
@@ -474,6 +471,8 @@ export class FetchHttpClient implements HttpClient {
             },
           );
         }
+        // Without a length, an empty body is also how an answer closed inside its headers looks.
+        if (written === 0 && total === -1) throw new TransferError(`${url} sent no body`);
         if (total !== -1 && written < total && visibleEncoding) {
           throw new TransferError(`${url} ended after ${written} of ${total} bytes`);
         }

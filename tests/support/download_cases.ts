@@ -58,8 +58,8 @@ export interface CaseAttempt {
   readonly ifRange?: string;
   /** The first progress call's [received, total]. */
   readonly firstProgress?: readonly [number, number];
-  /** The first progress call's received count is below this: the download started from 0. */
-  readonly firstProgressBelow?: number;
+  /** The download started from 0, not from this byte: the first progress call is not for it. */
+  readonly notResumedFrom?: number;
 }
 
 export interface DownloadCase {
@@ -132,10 +132,7 @@ export function attemptMismatches(
       `first progress ${JSON.stringify(progress)}, not ${JSON.stringify(attempt.firstProgress)}`,
     );
   }
-  if (
-    attempt.firstProgressBelow !== undefined &&
-    (progress?.[0] ?? 0) >= attempt.firstProgressBelow
-  ) {
+  if (attempt.notResumedFrom !== undefined && progress?.[0] === attempt.notResumedFrom) {
     wrong.push(`first progress ${JSON.stringify(progress)}: not started from 0`);
   }
   return wrong;

@@ -196,10 +196,9 @@ public final class HttpTransport {
           throw new BridgeException(
               BridgeException.TRANSFER, url + " ended after " + received + " of " + total + " bytes");
         }
-        // A body that only the closed connection ends, and that ended before a byte of it: on this
-        // stack, that is also how an answer cut inside its headers looks.
-        if (received == 0 && total == -1 && !isChunked(connection)) {
-          throw new BridgeException(BridgeException.TRANSFER, url + " closed before any of its body");
+        // Without a length, an empty body is also how an answer closed inside its headers looks.
+        if (received == 0 && total == -1) {
+          throw new BridgeException(BridgeException.TRANSFER, url + " sent no body");
         }
         batch.finish(received, total);
       } finally {
@@ -246,11 +245,6 @@ public final class HttpTransport {
     } catch (IOException e) {
       throw new BridgeException(BridgeException.PATH_OUTSIDE, "cannot resolve " + file, e);
     }
-  }
-
-  private static boolean isChunked(HttpURLConnection connection) {
-    String coding = connection.getHeaderField("Transfer-Encoding");
-    return coding != null && coding.toLowerCase(Locale.ROOT).contains("chunked");
   }
 
   /** Hands progress on once a step of the total has arrived, or once the interval has passed. */

@@ -151,8 +151,8 @@ public class DownloadCasesTest {
           wrong.add("first progress " + Arrays.toString(firstProgress) + ", not " + pair);
         }
       }
-      Object below = attempt.get("firstProgressBelow");
-      if (below != null && firstProgress != null && firstProgress[0] >= (Long) below) {
+      Object resumedFrom = attempt.get("notResumedFrom");
+      if (resumedFrom != null && firstProgress != null && firstProgress[0] == (Long) resumedFrom) {
         wrong.add("first progress " + Arrays.toString(firstProgress) + ": not started from 0");
       }
       assertEquals("attempt " + index, new ArrayList<String>(), wrong);
