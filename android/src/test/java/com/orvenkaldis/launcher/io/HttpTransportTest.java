@@ -142,6 +142,36 @@ public class HttpTransportTest {
   }
 
   @Test
+  public void refusesAPartFileThatLinksOutsideItsFolder() throws Exception {
+    File outside = folder.newFile("outside.bin");
+    target.getParentFile().mkdirs();
+    File part = new File(target.getPath() + ".part");
+    Files.createSymbolicLink(part.toPath(), outside.toPath());
+    server.reply("/game.apk").body(pattern(5000));
+    BridgeException error = failedDownload("/game.apk");
+    assertEquals(BridgeException.PATH_OUTSIDE, error.code);
+    assertEquals(0, outside.length());
+    assertFalse(target.exists());
+  }
+
+  @Test
+  public void keepsACutPartWithItsRecordAndGoesOnFromItsEnd() throws Exception {
+    byte[] body = pattern(3 * CHUNK);
+    server.reply("/game.apk").header("ETag: \"v1\"").body(body).cutAfter(CHUNK);
+    failedDownload("/game.apk");
+    File part = new File(target.getPath() + ".part");
+    assertEquals(CHUNK, part.length());
+    assertTrue(new File(target.getPath() + ".part.json").isFile());
+    // A record for another version is not gone on from.
+    server.reply("/game.apk").header("ETag: \"v1\"").body(body);
+    progress.clear();
+    http.download(server.url("/game.apk"), target, rules(), "2.0.0", (received, total) -> progress.add(new long[] {received, total}));
+    assertArrayEquals(body, Files.readAllBytes(target.toPath()));
+    assertFalse(part.exists());
+    assertFalse(new File(target.getPath() + ".part.json").exists());
+  }
+
+  @Test
   public void failsAStatusBeforeTouchingAnyFile() throws Exception {
     server.reply("/gone").status(404).body("missing".getBytes("UTF-8"));
     BridgeException error = failedDownload("/gone");
