@@ -10,6 +10,7 @@ import {
   type HttpClient,
   type ProgressCallback,
 } from '../http_client';
+import { parseDownloadRecord, type DownloadRecord } from '../partial_download';
 import { ShellAnswerError, ShellCallError, type ShellBridge } from './shell_bridge';
 
 function isHttpAnswer(value: unknown): value is HttpAnswer {
@@ -45,7 +46,10 @@ export class AndroidHttpClient implements HttpClient {
     return decodeHttpAnswer(url, answer);
   }
 
-  /** The shell writes `path` + ".part" and renames it when the body is complete. */
+  /**
+   * The shell writes `path` + ".part" and renames it when the body is complete; it goes on from
+   * a ".part" whose record matches, as the fetch client does.
+   */
   async httpDownload(
     url: string,
     path: string,
@@ -66,8 +70,12 @@ export class AndroidHttpClient implements HttpClient {
     }
   }
 
-  /** The shell keeps no partial download: it removes the ".part" on any failure. */
-  partialDownload(): Promise<undefined> {
-    return Promise.resolve(undefined);
+  async partialDownload(path: string): Promise<DownloadRecord | undefined> {
+    const text = await this.shell.invoke('downloadRecord', [path]);
+    if (text === null) return undefined;
+    if (typeof text !== 'string') {
+      throw new ShellAnswerError(`downloadRecord answered ${JSON.stringify(text)}`);
+    }
+    return parseDownloadRecord(text);
   }
 }

@@ -238,6 +238,26 @@ describe('downloads', () => {
     shell.send({ id: second?.id, ok: true, value: null });
     await other;
   });
+
+  it('reads the record of a partial download through the shell, a damaged one as none', async () => {
+    const record = {
+      url: 'http://h/launcher.apk',
+      validator: '"v1"',
+      length: 9,
+      version: '1.0.0',
+      savedAt: 5,
+    };
+    const answers = [JSON.stringify(record), null, '{"url":'];
+    const seen = [];
+    for (const value of answers) {
+      const read = platform.http.partialDownload('/f/game.apk');
+      const call = shell.calls.at(-1);
+      expect(call).toMatchObject({ method: 'downloadRecord', args: ['/f/game.apk'] });
+      shell.send({ id: call?.id, ok: true, value });
+      seen.push(await read);
+    }
+    expect(seen).toEqual([record, undefined, undefined]);
+  });
 });
 
 describe('the manifest request', () => {

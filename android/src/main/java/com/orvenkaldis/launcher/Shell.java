@@ -213,6 +213,16 @@ final class Shell {
         });
         break;
       }
+      case "downloadRecord": {
+        final File target = files.resolve(call.string(0));
+        work(call, new Operation() {
+          @Override
+          public Object run() throws BridgeException {
+            return HttpTransport.partialDownloadRecord(target);
+          }
+        });
+        break;
+      }
       case "httpDownload": {
         final String url = call.string(0);
         final File target = files.resolve(call.string(1));

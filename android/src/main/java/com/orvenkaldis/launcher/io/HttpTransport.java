@@ -227,6 +227,16 @@ public final class HttpTransport {
     }
   }
 
+  /**
+   * The text of the record beside `target`'s ".part", for the page to judge; null when there is
+   * none, or when it is a link.
+   */
+  public static String partialDownloadRecord(File target) throws BridgeException {
+    File record = PartialDownload.recordOf(target);
+    confine(record);
+    return PartialDownload.readText(record);
+  }
+
   /** A failed download's ".part" goes unless a record lets the next download go on from it. */
   private static void drop(boolean keepPart, File part, File record) {
     if (keepPart) return;

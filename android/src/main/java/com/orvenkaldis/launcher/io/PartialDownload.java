@@ -38,9 +38,8 @@ final class PartialDownload {
     return new File(target.getPath() + RECORD_SUFFIX);
   }
 
-  /** The record beside `target`, or null when there is none in full. */
-  static PartialDownload read(File target) {
-    File file = recordOf(target);
+  /** A record file's text, or null when there is none of a record's size. */
+  static String readText(File file) {
     if (!file.isFile() || file.length() > MAX_RECORD_BYTES) return null;
     try {
       InputStream in = new FileInputStream(file);
@@ -55,7 +54,18 @@ final class PartialDownload {
       } finally {
         in.close();
       }
-      Object value = Json.parse(new String(bytes, UTF_8));
+      return new String(bytes, UTF_8);
+    } catch (IOException e) {
+      return null;
+    }
+  }
+
+  /** The record beside `target`, or null when there is none in full. */
+  static PartialDownload read(File target) {
+    String text = readText(recordOf(target));
+    if (text == null) return null;
+    try {
+      Object value = Json.parse(text);
       if (!(value instanceof Map)) return null;
       Map<?, ?> map = (Map<?, ?>) value;
       Object url = map.get("url");
@@ -68,8 +78,6 @@ final class PartialDownload {
         return null;
       }
       return new PartialDownload((String) url, (String) validator, (Long) length, (String) version);
-    } catch (IOException e) {
-      return null;
     } catch (Json.JsonException e) {
       return null;
     }
