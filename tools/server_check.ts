@@ -285,12 +285,18 @@ async function checkPackage(
       ? null
       : warning(`${file}: sent without a Content-Length: the progress shows no percentage`),
   );
+  // A page of another origin sees Content-Encoding only when the server exposes it.
+  const exposed = (headers.get('access-control-expose-headers') ?? '').toLowerCase();
+  const hidden = compressed && !/(^|,)\s*(\*|content-encoding)\s*(,|$)/.test(exposed);
   report.judge(
     `${file} Content-Encoding`,
     encoding || 'none',
     compressed
       ? warning(
-          `${file}: sent compressed (${encoding}): the length is hidden from the progress, which shows no percentage; compression gains nothing on a package, turn it off for .apk`,
+          `${file}: sent compressed (${encoding}): the length is hidden from the progress, which shows no percentage; compression gains nothing on a package, turn it off for .apk` +
+            (hidden
+              ? '; the web launcher cannot see this compression either: send "Access-Control-Expose-Headers: Content-Encoding" or turn it off'
+              : ''),
         )
       : null,
   );

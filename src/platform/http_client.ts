@@ -517,7 +517,14 @@ export class FetchHttpClient implements HttpClient {
         cache: 'no-store',
         signal,
         headers: { Range: `bytes=${from}-`, 'If-Range': record.validator },
+      }).catch((error: unknown) => {
+        // A server of another origin that does not allow If-Range refuses the request before
+        // it is sent: the whole body is asked for instead. A stall ends the download.
+        if (signal.aborted) throw error;
+        return undefined;
       });
+      if (response === undefined)
+        return this.whole(url, await fetch(url, { cache: 'no-store', signal }));
       if (
         response.status === 206 &&
         continuesPartialDownload(response.headers.get('content-range'), from, record.length)

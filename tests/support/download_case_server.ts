@@ -251,7 +251,20 @@ export async function startCaseServer(): Promise<CaseServer> {
       );
     };
     if (request.method === 'OPTIONS') {
-      simple(204, 'text/plain', '');
+      const serve = byName.get(parts[1] ?? '')?.attempts[
+        selected.get(`${parts[0]}/${parts[1]}`) ?? 0
+      ]?.serve;
+      if (kind === 'run' && serve?.refusePreflight) {
+        socket.end(
+          head(204, {
+            'Access-Control-Allow-Origin': '*',
+            'Content-Length': 0,
+            Connection: 'close',
+          }),
+        );
+      } else {
+        simple(204, 'text/plain', '');
+      }
       return;
     }
     if (kind === 'select' && parts.length === 3) {

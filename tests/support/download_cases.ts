@@ -33,6 +33,8 @@ export interface CaseServe {
   readonly headerPace?: { readonly pieceBytes: number; readonly pauseMs: number };
   /** The connection closed after this many bytes of the head. */
   readonly headerCutAfter?: number;
+  /** A page of another origin may not send If-Range: the preflight allows no request header. */
+  readonly refusePreflight?: boolean;
   /** How a request with a Range is answered; as asked ("honour") unless given. */
   readonly rangeAnswer?: 'honour' | '416' | 'another-total' | 'another-start' | 'ignore';
 }
