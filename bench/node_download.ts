@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
-import { FetchHttpClient } from '../src/platform/http_client';
+import { FetchHttpClient } from '../src/platform/fetch_http_client';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { startNginx } from '../tests/support/nginx';
 import { MiB, curlSeconds, median } from './support';

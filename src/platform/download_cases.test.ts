@@ -10,7 +10,7 @@ import {
   caseClient,
   downloadCases,
 } from '../../tests/support/download_cases';
-import { FetchHttpClient } from './http_client';
+import { FetchHttpClient } from './fetch_http_client';
 import { NodeFileStore } from './node/node_file_store';
 import { PARTIAL_DOWNLOAD_SUFFIX } from './partial_download';
 

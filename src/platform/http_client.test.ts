@@ -7,15 +7,11 @@ import { isLosslessNumber } from 'lossless-json';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type Reply, type TestServer } from '../../tests/support/test_server';
 import { listen } from '../../tools/http_serving';
-import {
-  FetchHttpClient,
-  HttpStatusError,
-  MAX_BYTES_AWAITING_STORE,
-  MAX_JSON_BODY_BYTES,
-  TransferError,
-  httpGetJson,
-  type FileStore,
-} from './http_client';
+import { FetchHttpClient } from './fetch_http_client';
+import type { FileStore } from './file_store';
+import { HttpStatusError, TransferError } from './http_client';
+import { MAX_JSON_BODY_BYTES, httpGetJson } from './http_get_json';
+import { MAX_BYTES_AWAITING_STORE } from './read_ahead';
 import { NodeFileStore } from './node/node_file_store';
 
 let server: TestServer;

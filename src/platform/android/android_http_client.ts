@@ -1,15 +1,17 @@
 import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../download_rules';
 import {
-  DEFAULT_REQUEST_TIMEOUT_MS,
   HttpStatusError,
-  MAX_JSON_BODY_BYTES,
   ResponseTooLargeError,
-  decodeHttpAnswer,
   type DownloadOptions,
-  type HttpAnswer,
   type HttpClient,
   type ProgressCallback,
 } from '../http_client';
+import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  MAX_JSON_BODY_BYTES,
+  decodeHttpAnswer,
+  type HttpAnswer,
+} from '../http_get_json';
 import { parseDownloadRecord, type DownloadRecord } from '../partial_download';
 import { ShellAnswerError, ShellCallError, type ShellBridge } from './shell_bridge';
 

@@ -13,7 +13,8 @@ import {
   InvalidPackageArchiveError,
 } from '../device_services';
 import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../download_rules';
-import { HttpStatusError, MAX_JSON_BODY_BYTES, TransferError } from '../http_client';
+import { HttpStatusError, TransferError } from '../http_client';
+import { MAX_JSON_BODY_BYTES } from '../http_get_json';
 import type { Platform } from '../platform';
 import { createAndroidPlatform } from '.';
 import {

@@ -9,7 +9,7 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { FileSink, FileStore } from '../http_client';
+import type { FileSink, FileStore } from '../file_store';
 
 /**
  * Bytes gathered before one positioned write. Chunks arrive from the network at 64 KiB; the disk

@@ -1,4 +1,4 @@
-import type { FileSink, FileStore } from '../http_client';
+import type { FileSink, FileStore } from '../file_store';
 import type { WriterReply, WriterRequest } from './opfs_writer.worker';
 
 /** A path that does not name a place in the store: not absolute, or with "", "." or ".." parts. */

@@ -1,5 +1,5 @@
 import { isProcessRunning } from '../../simulated_android/process';
-import type { FileSink, FileStore } from '../http_client';
+import type { FileSink, FileStore } from '../file_store';
 
 /** A call of the launcher's made after its process ended: on a device, nothing would run it. */
 export class ProcessEndedError extends Error {

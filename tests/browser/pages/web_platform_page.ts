@@ -1,6 +1,7 @@
 /** The web platform without the launcher's views, on `window.webPlatform` for the tests to call. */
 import type { DownloadRules } from '../../../src/platform/download_rules';
-import { FetchHttpClient, type ProgressCallback } from '../../../src/platform/http_client';
+import { FetchHttpClient } from '../../../src/platform/fetch_http_client';
+import type { ProgressCallback } from '../../../src/platform/http_client';
 import { PARTIAL_DOWNLOAD_SUFFIX } from '../../../src/platform/partial_download';
 import type { Platform } from '../../../src/platform/platform';
 import { createWebPlatform, webPlatformAdapters } from '../../../src/platform/web';

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FailedStatus } from '../../../../core/utils/status';
 import { MemoryDevice, UNREACHED_SERVER } from '../../../../../tests/support/memory_device';
 import { startTestServer, type TestServer } from '../../../../../tests/support/test_server';
-import { FetchHttpClient, type HttpClient } from '../../../../platform/http_client';
+import { FetchHttpClient } from '../../../../platform/fetch_http_client';
+import type { HttpClient } from '../../../../platform/http_client';
 import { NodeFileStore } from '../../../../platform/node/node_file_store';
 import {
   PARTIAL_DOWNLOAD_MAX_AGE_MS,
