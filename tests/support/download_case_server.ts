@@ -8,7 +8,10 @@
  * GET /expected/CASE/ATTEMPT     the bytes the download must end up holding
  * GET /log/RUN/CASE              the requests so far, as JSON
  * GET /client/CASE/ATTEMPT       what the caller passes: the shell's rules and the version, as JSON
+ * GET /site/RUN/CASE/version.json  a manifest announcing 1.0.0 for both packages, and
+ * GET /site/RUN/CASE/launcher.apk  the case's download: a distribution server for the launcher
  */
+import { readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -58,6 +61,7 @@ export function caseBody(body: CaseBody): Buffer {
   if (bytes === undefined) {
     if ('random' in body) bytes = randomBytes(body.random, body.seed ?? 1);
     else if ('zeros' in body) bytes = Buffer.alloc(body.zeros);
+    else if ('file' in body) bytes = readFileSync(body.file);
     else
       bytes = Buffer.from(body.text.repeat(Math.ceil(body.length / body.text.length))).subarray(
         0,
@@ -217,8 +221,9 @@ async function answer(serve: CaseServe, request: Request, socket: Socket): Promi
   else socket.end(chunked ? '0\r\n\r\n' : '');
 }
 
-export async function startCaseServer(): Promise<CaseServer> {
-  const byName = new Map<string, DownloadCase>(downloadCases.map((c) => [c.name, c]));
+/** Serves the shared cases, and `more` of a test's own. */
+export async function startCaseServer(more: readonly DownloadCase[] = []): Promise<CaseServer> {
+  const byName = new Map<string, DownloadCase>([...downloadCases, ...more].map((c) => [c.name, c]));
   const selected = new Map<string, number>();
   const logs = new Map<string, LoggedRequest[]>();
   const sockets = new Set<Socket>();
@@ -233,7 +238,9 @@ export async function startCaseServer(): Promise<CaseServer> {
     const request = await readRequest(socket);
     if (request === undefined) return;
     const url = new URL(request.path, 'http://localhost');
-    const [, kind = '', ...parts] = url.pathname.split('/');
+    const [, kind = '', ...parts] = url.pathname
+      .replace(/^\/site(\/[^/]+\/[^/]+)\/launcher\.apk$/, '/run$1')
+      .split('/');
     const simple = (status: number, type: string, body: Buffer | string) => {
       const bytes = Buffer.from(body);
       socket.end(
@@ -270,6 +277,10 @@ export async function startCaseServer(): Promise<CaseServer> {
     if (kind === 'select' && parts.length === 3) {
       selected.set(`${parts[0]}/${parts[1]}`, Number(parts[2]));
       simple(200, 'text/plain', 'ok');
+      return;
+    }
+    if (kind === 'site' && parts[2] === 'version.json') {
+      simple(200, 'application/json', '{"versionClient":"1.0.0","versionLauncher":"1.0.0"}');
       return;
     }
     if (kind === 'log' && parts.length === 2) {

@@ -4,7 +4,9 @@ import table from './download_cases.json' with { type: 'json' };
 export type CaseBody =
   | { readonly random: number; readonly seed?: number }
   | { readonly zeros: number }
-  | { readonly text: string; readonly length: number };
+  | { readonly text: string; readonly length: number }
+  /** A file's bytes, for cases built by a test. */
+  | { readonly file: string };
 
 /** How the server answers one request of an attempt. */
 export interface CaseServe {
