@@ -98,7 +98,10 @@ export class FetchHttpClient implements HttpClient {
         ),
       );
     });
-    let keepPart = false;
+    // Nothing is touched until the answer is there: a failure before it leaves the files as they were.
+    let keepPart = true;
+    let resumedFrom = 0;
+    let written = 0;
     try {
       const start = await this.start(url, partPath, recordPath, version, abort.signal);
       const { response } = start;
@@ -109,20 +112,22 @@ export class FetchHttpClient implements HttpClient {
         response.headers.get('last-modified'),
       );
       watch.paused = true;
+      keepPart = false;
       const sink =
         start.from > 0
           ? await this.store.openForAppend(partPath, start.from)
           : await this.store.openForWrite(partPath);
+      resumedFrom = start.from;
+      written = start.from;
       if (validator !== undefined && total > 0) {
+        keepPart = true;
         const record = { url, validator, length: total, version, savedAt: Date.now() };
         await this.store.writeText(recordPath, downloadRecordText(record));
-        keepPart = true;
       } else {
         await this.store.remove(recordPath);
       }
       const batch = new ProgressBatch(rules, onProgress);
       if (start.from > 0) onProgress(start.from, total);
-      let written = start.from;
       let closed = false;
       try {
         if (response.body) {
@@ -161,7 +166,9 @@ export class FetchHttpClient implements HttpClient {
         throw error;
       }
     } catch (error) {
-      if (!keepPart) {
+      // A continuation that fails before its first byte may be one that cannot work (a body
+      // encoded out of sight of the page): the next download starts from 0.
+      if (!keepPart || (resumedFrom > 0 && written === resumedFrom)) {
         await this.store.remove(partPath);
         await this.store.remove(recordPath);
       }

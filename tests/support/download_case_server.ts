@@ -156,7 +156,10 @@ function plan(serve: CaseServe, request: Request) {
   let payload = body;
   const start = Number(range?.[1] ?? 0);
   const rangeApplies =
-    range && answer !== 'ignore' && (ifRange === undefined || ifRange === validator);
+    serve.status === undefined &&
+    range &&
+    answer !== 'ignore' &&
+    (ifRange === undefined || ifRange === validator);
   if (rangeApplies && answer === '416') {
     return {
       status: 416,

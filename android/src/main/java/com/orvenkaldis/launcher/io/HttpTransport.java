@@ -120,7 +120,8 @@ public final class HttpTransport {
     File recordFile = PartialDownload.recordOf(target);
     AtomicReference<HttpURLConnection> current = new AtomicReference<HttpURLConnection>();
     StallWatch stall = new StallWatch(rules, current);
-    boolean keepPart = false;
+    // Nothing is touched until the answer is there: a failure before it leaves the files as they were.
+    boolean keepPart = true;
     try {
       confine(part);
       confine(recordFile);
@@ -157,6 +158,7 @@ public final class HttpTransport {
         throw new BridgeException(BridgeException.FAILED, "cannot create " + folder);
       }
       String validator = PartialDownload.validatorOf(connection.getHeaderField("ETag"), connection.getHeaderField("Last-Modified"));
+      keepPart = false;
       if (from > 0) {
         RandomAccessFile file = new RandomAccessFile(part, "rw");
         try {
@@ -215,7 +217,7 @@ public final class HttpTransport {
       throw failure(url, e, null);
     } catch (BridgeException e) {
       BridgeException stalled = stall.failure(url);
-      if (!BridgeException.PATH_OUTSIDE.equals(e.code)) drop(keepPart, part, recordFile);
+      drop(keepPart, part, recordFile);
       throw stalled != null ? stalled : e;
     } catch (RuntimeException e) {
       drop(keepPart, part, recordFile);
