@@ -7,6 +7,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../src/platform/download_rules';
 import { MiB, curlSeconds, median, startBenchServer } from './support';
 
 const SIZE = 512 * MiB;
@@ -34,6 +35,7 @@ function startJavaDownloader(dir: string) {
       '-cp',
       `${join(dir, 'main')}:${join(dir, 'bench')}`,
       'com.orvenkaldis.launcher.io.DownloadBenchmark',
+      shellDownloadRules(DEFAULT_DOWNLOAD_RULES).join(','),
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
