@@ -6,6 +6,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../src/platform/download_rules';
 import { MiB, curlSeconds, rate, spread, type BenchDistribution } from './support';
 
 const ROUNDS = 5;
@@ -32,6 +33,7 @@ function startJavaDownloader(dir: string) {
       '-cp',
       `${join(dir, 'main')}:${join(dir, 'bench')}`,
       'com.orvenkaldis.launcher.io.DownloadBenchmark',
+      shellDownloadRules(DEFAULT_DOWNLOAD_RULES).join(','),
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );

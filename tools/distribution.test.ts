@@ -399,6 +399,18 @@ describe('check against a stock nginx set up by the guide', () => {
       ],
     ],
     [
+      'compression on the packages that the web launcher cannot see',
+      undefined,
+      [
+        [/gzip off;/, `gzip on; gzip_types ${APK}; gzip_min_length 1;`],
+        [/"Content-Length, Content-Encoding"/g, '"Content-Length"'],
+      ],
+      [
+        ['warning', /^launcher\.apk: .*send "Access-Control-Expose-Headers: Content-Encoding"/],
+        ['warning', /^launcherMain\.apk: .*send "Access-Control-Expose-Headers: Content-Encoding"/],
+      ],
+    ],
+    [
       'no CORS',
       undefined,
       [[cors, '']],

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isLosslessNumber } from 'lossless-json';
 import { jsonValueText, readJsonKey } from '../src/core/utils/json_text';
-import { FetchHttpClient, HttpStatusError } from '../src/platform/http_client';
+import { FetchHttpClient } from '../src/platform/fetch_http_client';
+import { HttpStatusError } from '../src/platform/http_client';
 import { isJsonMediaType } from '../src/platform/media_type';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { UNDECLARED_VERSION_NAME } from '../src/platform/device_services';
@@ -431,12 +432,18 @@ async function checkPackage(
       ? null
       : warning(`${file}: sent without a Content-Length: the progress shows no percentage`),
   );
+  // A page of another origin sees Content-Encoding only when the server exposes it.
+  const exposed = (headers.get('access-control-expose-headers') ?? '').toLowerCase();
+  const hidden = compressed && !/(^|,)\s*(\*|content-encoding)\s*(,|$)/.test(exposed);
   report.judge(
     `${file} Content-Encoding`,
     encoding || 'none',
     compressed
       ? warning(
-          `${file}: sent compressed (${encoding}): the length is hidden from the progress, which shows no percentage; compression gains nothing on a package, turn it off for .apk`,
+          `${file}: sent compressed (${encoding}): the length is hidden from the progress, which shows no percentage; compression gains nothing on a package, turn it off for .apk` +
+            (hidden
+              ? '; the web launcher cannot see this compression either: send "Access-Control-Expose-Headers: Content-Encoding" or turn it off'
+              : ''),
         )
       : null,
   );

@@ -7,15 +7,11 @@ import { isLosslessNumber } from 'lossless-json';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type Reply, type TestServer } from '../../tests/support/test_server';
 import { listen } from '../../tools/http_serving';
-import {
-  FetchHttpClient,
-  HttpStatusError,
-  MAX_BYTES_IN_FLIGHT,
-  MAX_JSON_BODY_BYTES,
-  TransferError,
-  httpGetJson,
-  type FileStore,
-} from './http_client';
+import { FetchHttpClient } from './fetch_http_client';
+import type { FileStore } from './file_store';
+import { HttpStatusError, TransferError } from './http_client';
+import { MAX_JSON_BODY_BYTES, httpGetJson } from './http_get_json';
+import { MAX_BYTES_AWAITING_STORE } from './read_ahead';
 import { NodeFileStore } from './node/node_file_store';
 
 let server: TestServer;
@@ -124,8 +120,22 @@ describe('httpGetJson', () => {
   });
 });
 
+/** The Node file store with files opened for writing by `openForWrite` instead. */
+function storeOpening(openForWrite: FileStore['openForWrite']): FileStore {
+  const files = new NodeFileStore();
+  return {
+    openForWrite,
+    openForAppend: (path, size) => files.openForAppend(path, size),
+    size: (path) => files.size(path),
+    readText: (path) => files.readText(path),
+    writeText: (path, text) => files.writeText(path, text),
+    rename: (from, to) => files.rename(from, to),
+    remove: (path) => files.remove(path),
+  };
+}
+
 describe('FetchHttpClient.httpDownload', () => {
-  const client = new FetchHttpClient(new NodeFileStore(), { stallTimeoutMs: 300 });
+  const client = new FetchHttpClient(new NodeFileStore(), { download: { stallTimeoutMs: 300 } });
   const body = new Uint8Array(10_000).map((_, i) => i % 251);
 
   async function download(path: string) {
@@ -215,15 +225,14 @@ describe('FetchHttpClient.httpDownload', () => {
   it('lets go of the connection when writing the file fails', async () => {
     const own = await startTestServer();
     own.reply('/big.apk', { contentType: 'application/octet-stream', body, stallAfter: 5000 });
-    const failing = new FetchHttpClient({
-      openForWrite: () =>
+    const failing = new FetchHttpClient(
+      storeOpening(() =>
         Promise.resolve({
           write: () => Promise.reject(new Error('disk full')),
           close: () => Promise.resolve(),
         }),
-      rename: () => Promise.resolve(),
-      remove: () => Promise.resolve(),
-    });
+      ),
+    );
     await expect(
       failing.httpDownload(`${own.url}/big.apk`, join(dir, 'x.apk'), () => undefined),
     ).rejects.toThrow('disk full');
@@ -243,27 +252,23 @@ describe('FetchHttpClient.httpDownload', () => {
   /** The Node file store, each write of which first waits `delayMs`: a slow disk. */
   function slowDisk(delayMs: number): FileStore {
     const files = new NodeFileStore();
-    return {
-      async openForWrite(path) {
-        const sink = await files.openForWrite(path);
-        return {
-          write: async (chunk) => {
-            await new Promise((resolve) => setTimeout(resolve, delayMs));
-            await sink.write(chunk);
-          },
-          close: () => sink.close(),
-        };
-      },
-      rename: (from, to) => files.rename(from, to),
-      remove: (path) => files.remove(path),
-    };
+    return storeOpening(async (path) => {
+      const sink = await files.openForWrite(path);
+      return {
+        write: async (chunk) => {
+          await new Promise((resolve) => setTimeout(resolve, delayMs));
+          await sink.write(chunk);
+        },
+        close: () => sink.close(),
+      };
+    });
   }
 
   it('reads on while a write waits: a disk slower than the stall period is no stall', async () => {
     const own = await startTestServer();
     own.reply('/slow-disk.apk', { contentType: 'application/octet-stream', body, chunkSize: 2500 });
     const target = join(dir, 'game.apk');
-    const slow = new FetchHttpClient(slowDisk(700), { stallTimeoutMs: 300 });
+    const slow = new FetchHttpClient(slowDisk(700), { download: { stallTimeoutMs: 300 } });
     let respondedBeforeFirstWrite: boolean | undefined;
     await slow.httpDownload(`${own.url}/slow-disk.apk`, target, () => {
       respondedBeforeFirstWrite ??= own.openResponses() === 0;
@@ -284,7 +289,7 @@ describe('FetchHttpClient.httpDownload', () => {
       cutAfter: 5000,
     });
     const target = join(dir, 'game.apk');
-    const slow = new FetchHttpClient(slowDisk(300), { stallTimeoutMs: 5000 });
+    const slow = new FetchHttpClient(slowDisk(300), { download: { stallTimeoutMs: 5000 } });
     await expect(
       slow.httpDownload(`${own.url}/cut.apk`, target, () => undefined),
     ).rejects.toThrow();
@@ -295,7 +300,7 @@ describe('FetchHttpClient.httpDownload', () => {
   it('reads ahead of a write that waits by a bounded amount only', async () => {
     // A server of its own, counting what it could hand to the connection. Beyond what the
     // client holds, the connection's buffers take a few MiB.
-    const BODY = 8 * MAX_BYTES_IN_FLIGHT;
+    const BODY = 8 * MAX_BYTES_AWAITING_STORE;
     const CONNECTION_BUFFERS = 16 * 1024 * 1024;
     let sent = 0;
     const chunk = new Uint8Array(64 * 1024);
@@ -315,21 +320,17 @@ describe('FetchHttpClient.httpDownload', () => {
     });
     const listening = await listen(counting, 0, '127.0.0.1');
     let failWrite: (() => void) | undefined;
-    const files = new NodeFileStore();
-    const stuck: FileStore = {
-      openForWrite: () =>
-        Promise.resolve({
-          write: () =>
-            new Promise<void>((_, reject) => {
-              failWrite = () => {
-                reject(new Error('disk gone'));
-              };
-            }),
-          close: () => Promise.resolve(),
-        }),
-      rename: (from, to) => files.rename(from, to),
-      remove: (path) => files.remove(path),
-    };
+    const stuck = storeOpening(() =>
+      Promise.resolve({
+        write: () =>
+          new Promise<void>((_, reject) => {
+            failWrite = () => {
+              reject(new Error('disk gone'));
+            };
+          }),
+        close: () => Promise.resolve(),
+      }),
+    );
     const download = new FetchHttpClient(stuck).httpDownload(
       `${listening.url}/big.apk`,
       join(dir, 'big.apk'),
@@ -338,7 +339,7 @@ describe('FetchHttpClient.httpDownload', () => {
     // Reading goes on while the first write waits...
     await vi.waitFor(
       () => {
-        expect(sent).toBeGreaterThan(MAX_BYTES_IN_FLIGHT);
+        expect(sent).toBeGreaterThan(MAX_BYTES_AWAITING_STORE);
       },
       { timeout: 10_000 },
     );
@@ -347,7 +348,7 @@ describe('FetchHttpClient.httpDownload', () => {
       before = sent;
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
-    expect(sent).toBeLessThan(MAX_BYTES_IN_FLIGHT + CONNECTION_BUFFERS);
+    expect(sent).toBeLessThan(MAX_BYTES_AWAITING_STORE + CONNECTION_BUFFERS);
     failWrite?.();
     await expect(download).rejects.toThrow('disk gone');
     await listening.close();

@@ -1,16 +1,23 @@
+import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../download_rules';
 import {
-  DEFAULT_REQUEST_TIMEOUT_MS,
-  DEFAULT_STALL_TIMEOUT_MS,
   HttpStatusError,
-  MAX_JSON_BODY_BYTES,
-  PARTIAL_DOWNLOAD_SUFFIX,
   ResponseTooLargeError,
-  STALL_FLOOR_BYTES,
-  decodeHttpAnswer,
-  type HttpAnswer,
+  type DownloadOptions,
   type HttpClient,
   type ProgressCallback,
 } from '../http_client';
+import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  MAX_JSON_BODY_BYTES,
+  decodeHttpAnswer,
+  type HttpAnswer,
+} from '../http_get_json';
+import {
+  DOWNLOAD_RECORD_SUFFIX,
+  PARTIAL_DOWNLOAD_SUFFIX,
+  parseDownloadRecord,
+  type DownloadRecord,
+} from '../partial_download';
 import {
   ShellAnswerError,
   ShellCallError,
@@ -58,8 +65,16 @@ export class AndroidHttpClient implements HttpClient {
     return decodeHttpAnswer(url, answer);
   }
 
-  /** The shell writes `path` + the partial suffix and renames it when the body is complete. */
-  async httpDownload(url: string, path: string, onProgress: ProgressCallback): Promise<void> {
+  /**
+   * The shell writes `path` + ".part" and renames it when the body is complete; it goes on from
+   * a ".part" whose record matches, as the fetch client does.
+   */
+  async httpDownload(
+    url: string,
+    path: string,
+    onProgress: ProgressCallback,
+    options: DownloadOptions = {},
+  ): Promise<void> {
     let answer: unknown;
     try {
       answer = await this.shell.invoke(
@@ -68,8 +83,9 @@ export class AndroidHttpClient implements HttpClient {
           url,
           path,
           partSuffix: PARTIAL_DOWNLOAD_SUFFIX,
-          stallTimeoutMs: DEFAULT_STALL_TIMEOUT_MS,
-          stallFloorBytes: STALL_FLOOR_BYTES,
+          recordSuffix: DOWNLOAD_RECORD_SUFFIX,
+          rules: shellDownloadRules(DEFAULT_DOWNLOAD_RULES),
+          version: options.version ?? '',
         },
         onProgress,
       );
@@ -85,5 +101,17 @@ export class AndroidHttpClient implements HttpClient {
     }
     if (answer !== null)
       throw new ShellAnswerError(`httpDownload answered ${JSON.stringify(answer)}`);
+  }
+
+  async partialDownload(path: string): Promise<DownloadRecord | undefined> {
+    const text = await this.shell.invoke('downloadRecord', {
+      path,
+      recordSuffix: DOWNLOAD_RECORD_SUFFIX,
+    });
+    if (text === null) return undefined;
+    if (typeof text !== 'string') {
+      throw new ShellAnswerError(`downloadRecord answered ${JSON.stringify(text)}`);
+    }
+    return parseDownloadRecord(text);
   }
 }

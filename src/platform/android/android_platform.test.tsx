@@ -12,13 +12,10 @@ import {
   FLAG_ACTIVITY_NEW_TASK,
   InvalidPackageArchiveError,
 } from '../device_services';
-import {
-  HttpStatusError,
-  MAX_JSON_BODY_BYTES,
-  PARTIAL_DOWNLOAD_SUFFIX,
-  STALL_FLOOR_BYTES,
-  TransferError,
-} from '../http_client';
+import { DOWNLOAD_RECORD_SUFFIX, PARTIAL_DOWNLOAD_SUFFIX } from '../partial_download';
+import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../download_rules';
+import { HttpStatusError, TransferError } from '../http_client';
+import { MAX_JSON_BODY_BYTES } from '../http_get_json';
 import type { Platform } from '../platform';
 import { createAndroidPlatform } from '.';
 import {
@@ -223,12 +220,13 @@ describe('the bridge', () => {
 });
 
 describe('downloads', () => {
-  it('passes the stall limits and reports each progress event of its own call before it resolves', async () => {
+  it('passes the download rules and the version, and reports each progress event of its own call before it resolves', async () => {
     const events: [number, number][] = [];
     const download = platform.http.httpDownload(
       'http://h/launcher.apk',
       '/f/game.apk',
       (received, total) => events.push([received, total]),
+      { version: '1.2.0' },
     );
     const other = platform.http.httpDownload('http://h/launcherMain.apk', '/f/launcher.apk', () => {
       throw new Error('not this one');
@@ -238,9 +236,11 @@ describe('downloads', () => {
       url: 'http://h/launcher.apk',
       path: '/f/game.apk',
       partSuffix: PARTIAL_DOWNLOAD_SUFFIX,
-      stallTimeoutMs: 30_000,
-      stallFloorBytes: STALL_FLOOR_BYTES,
+      recordSuffix: DOWNLOAD_RECORD_SUFFIX,
+      rules: shellDownloadRules(DEFAULT_DOWNLOAD_RULES),
+      version: '1.2.0',
     });
+    expect(shellDownloadRules(DEFAULT_DOWNLOAD_RULES).slice(0, 2)).toEqual([30_000, 1024]);
     for (const [received, total] of [
       [262_144, 600_000],
       [524_288, 600_000],
@@ -258,6 +258,29 @@ describe('downloads', () => {
     ]);
     shell.send({ id: second?.id, ok: true, value: null });
     await other;
+  });
+
+  it('reads the record of a partial download through the shell, a damaged one as none', async () => {
+    const record = {
+      url: 'http://h/launcher.apk',
+      validator: '"v1"',
+      length: 9,
+      version: '1.0.0',
+      savedAt: 5,
+    };
+    const answers = [JSON.stringify(record), null, '{"url":'];
+    const seen = [];
+    for (const value of answers) {
+      const read = platform.http.partialDownload('/f/game.apk');
+      const call = shell.calls.at(-1);
+      expect(call).toMatchObject({
+        method: 'downloadRecord',
+        args: { path: '/f/game.apk', recordSuffix: DOWNLOAD_RECORD_SUFFIX },
+      });
+      shell.send({ id: call?.id, ok: true, value });
+      seen.push(await read);
+    }
+    expect(seen).toEqual([record, undefined, undefined]);
   });
 });
 

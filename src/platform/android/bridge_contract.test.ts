@@ -123,6 +123,7 @@ const CALLERS: Readonly<Record<OperationName, ((p: Platform) => Promise<unknown>
   safeAreaInsets: 'at start',
   httpGet: (p) => p.http.httpGetJson('http://h/version.json'),
   httpDownload: (p) => p.http.httpDownload('http://h/game.apk', '/files/game.apk', () => {}),
+  downloadRecord: (p) => p.http.partialDownload('/files/game.apk'),
 };
 const UNANSWERED: readonly OperationName[] = ['exitProcess', 'safeAreaInsets'];
 

@@ -1,6 +1,6 @@
 import { SimulatedAndroid } from '../../simulated_android/simulated_android';
 import { settings } from '../../settings';
-import { FetchHttpClient } from '../http_client';
+import { FetchHttpClient } from '../fetch_http_client';
 import type { Platform, PlatformAdapter } from '../platform';
 import { OpfsFileStore } from './opfs_file_store';
 import { whileProcessRuns, writesWhileProcessRuns } from './process_guard';

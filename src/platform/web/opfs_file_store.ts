@@ -1,4 +1,4 @@
-import type { FileSink, FileStore } from '../http_client';
+import type { FileSink, FileStore } from '../file_store';
 import type { WriterReply, WriterRequest } from './opfs_writer.worker';
 
 /** A path that does not name a place in the store: not absolute, or with "", "." or ".." parts. */
@@ -51,8 +51,11 @@ function isNotFound(error: unknown): boolean {
   );
 }
 
-/** Bytes handed to the writer but not yet written, beyond which a write waits for the writer. */
-const MAX_BYTES_IN_FLIGHT = 8 * 1024 * 1024;
+/**
+ * Bytes handed to the writer but not yet written, beyond which a write waits for the writer. The
+ * HTTP client holds up to its own `MAX_BYTES_AWAITING_STORE` before this: the two add up.
+ */
+const MAX_BYTES_AWAITING_WRITER = 8 * 1024 * 1024;
 
 /** The chunk's buffer, to hand over whole; a view into a larger buffer is copied instead. */
 function ownBuffer(chunk: Uint8Array): ArrayBuffer {
@@ -67,7 +70,7 @@ function ownBuffer(chunk: Uint8Array): ArrayBuffer {
 /**
  * Writes one file from a dedicated worker, where the synchronous access handle avoids the swap
  * copy of a writable stream. Chunks are handed over without copying; `write` resolves at once
- * while the writer is less than {@link MAX_BYTES_IN_FLIGHT} behind.
+ * while the writer is less than {@link MAX_BYTES_AWAITING_WRITER} behind.
  */
 class WorkerFileSink implements FileSink {
   private readonly worker = new Worker(new URL('./opfs_writer.worker.ts', import.meta.url), {
@@ -92,9 +95,10 @@ class WorkerFileSink implements FileSink {
     });
   }
 
-  async open(file: FileSystemFileHandle): Promise<void> {
+  /** Opens the file to write from byte `at` on. */
+  async open(file: FileSystemFileHandle, at: number): Promise<void> {
     try {
-      this.send({ kind: 'open', file });
+      this.send({ kind: 'open', file, at });
       await this.until(() => this.opened);
     } catch (error) {
       this.worker.terminate();
@@ -107,7 +111,7 @@ class WorkerFileSink implements FileSink {
     const buffer = ownBuffer(chunk);
     this.bytesInFlight += buffer.byteLength;
     this.send({ kind: 'write', buffer }, [buffer]);
-    await this.until(() => this.bytesInFlight < MAX_BYTES_IN_FLIGHT);
+    await this.until(() => this.bytesInFlight < MAX_BYTES_AWAITING_WRITER);
   }
 
   async close(): Promise<void> {
@@ -196,8 +200,39 @@ export class OpfsFileStore implements FileStore {
   async openForWrite(path: string): Promise<FileSink> {
     const file = await this.file(path, true);
     const sink = new WorkerFileSink(path);
-    await sink.open(file);
+    await sink.open(file, 0);
     return sink;
+  }
+
+  async openForAppend(path: string, size: number): Promise<FileSink> {
+    const file = await this.file(path, false);
+    const sink = new WorkerFileSink(path);
+    await sink.open(file, size);
+    return sink;
+  }
+
+  async size(path: string): Promise<number | undefined> {
+    return (await this.existing(path))?.size;
+  }
+
+  async readText(path: string): Promise<string | undefined> {
+    return (await this.existing(path))?.text();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const writable = await (await this.file(path, true)).createWritable();
+    await writable.write(text);
+    await writable.close();
+  }
+
+  /** The file's contents, or undefined when there is no such file. */
+  private async existing(path: string): Promise<File | undefined> {
+    try {
+      return await this.read(path);
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {

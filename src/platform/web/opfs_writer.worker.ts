@@ -14,7 +14,7 @@ interface SyncAccessHandle {
 }
 
 export type WriterRequest =
-  | { readonly kind: 'open'; readonly file: FileSystemFileHandle }
+  | { readonly kind: 'open'; readonly file: FileSystemFileHandle; readonly at: number }
   | { readonly kind: 'write'; readonly buffer: ArrayBuffer }
   | { readonly kind: 'close' };
 
@@ -69,9 +69,11 @@ function write(buffer: ArrayBuffer): void {
   reply({ kind: 'written', bytes: written });
 }
 
-async function open(file: FileSystemFileHandle): Promise<void> {
+/** Opens the file to write from byte `at` on, dropping whatever lies past it. */
+async function open(file: FileSystemFileHandle, at: number): Promise<void> {
   handle = await (file as SyncAccessibleFileHandle).createSyncAccessHandle();
-  handle.truncate(0);
+  handle.truncate(at);
+  offset = at;
   reply({ kind: 'opened' });
 }
 
@@ -89,7 +91,7 @@ addEventListener('message', (event: MessageEvent<WriterRequest>) => {
   try {
     switch (request.kind) {
       case 'open':
-        open(request.file).catch(fail);
+        open(request.file, request.at).catch(fail);
         break;
       case 'write':
         write(request.buffer);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../tests/support/test_server';
 import { runExitHandlers } from '../../simulated_android/process';
-import { FetchHttpClient } from '../http_client';
+import { FetchHttpClient } from '../fetch_http_client';
 import { NodeFileStore } from '../node/node_file_store';
 import { ProcessEndedError, whileProcessRuns, writesWhileProcessRuns } from './process_guard';
 

@@ -1,5 +1,5 @@
 import { isProcessRunning } from '../../simulated_android/process';
-import type { FileStore } from '../http_client';
+import type { FileSink, FileStore } from '../file_store';
 
 /** A call of the launcher's made after its process ended: on a device, nothing would run it. */
 export class ProcessEndedError extends Error {
@@ -34,15 +34,17 @@ export function whileProcessRuns<T extends object>(target: T): T {
  * removing still work, so that the broken-off file lets go of its handle and goes.
  */
 export function writesWhileProcessRuns(files: FileStore): FileStore {
+  const guarded = (sink: FileSink): FileSink => ({
+    write: (chunk) =>
+      isProcessRunning() ? sink.write(chunk) : Promise.reject(new ProcessEndedError()),
+    close: () => sink.close(),
+  });
   return {
-    async openForWrite(path) {
-      const sink = await files.openForWrite(path);
-      return {
-        write: (chunk) =>
-          isProcessRunning() ? sink.write(chunk) : Promise.reject(new ProcessEndedError()),
-        close: () => sink.close(),
-      };
-    },
+    openForWrite: async (path) => guarded(await files.openForWrite(path)),
+    openForAppend: async (path, size) => guarded(await files.openForAppend(path, size)),
+    size: (path) => files.size(path),
+    readText: (path) => files.readText(path),
+    writeText: (path, text) => files.writeText(path, text),
     rename: (from, to) => files.rename(from, to),
     remove: (path) => files.remove(path),
   };

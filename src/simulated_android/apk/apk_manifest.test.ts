@@ -144,6 +144,16 @@ describe('readApkManifest refuses what is not a readable package', () => {
       /truncated|damaged/,
     ],
     [
+      'a string pool declaring more strings than its chunk holds',
+      async () => {
+        const xml = manifestXml([packageAttribute('com.orven.kaldis')]);
+        // The pool's chunk follows the document's 8-byte header; its string count is 8 bytes in.
+        new DataView(xml.buffer).setUint32(16, 0xffffffff, true);
+        return manifestOnly(xml);
+      },
+      /string pool is damaged/,
+    ],
+    [
       'a root element other than <manifest>',
       async () =>
         buildZip([

@@ -52,10 +52,19 @@ class StringPool {
     private readonly view: DataView,
     private readonly start: number,
   ) {
-    if (view.getUint16(start + 2, true) < STRING_POOL_HEADER_SIZE) {
+    const headerSize = view.getUint16(start + 2, true);
+    const chunkSize = view.getUint32(start + 4, true);
+    this.count = view.getUint32(start + 8, true);
+    const styleCount = view.getUint32(start + 12, true);
+    // The offsets of every string and style must fit in the chunk, as the platform's reader
+    // requires: a count that cannot is a damaged pool, not a pool read on past its end.
+    if (
+      headerSize < STRING_POOL_HEADER_SIZE ||
+      start + chunkSize > view.byteLength ||
+      headerSize + 4 * (this.count + styleCount) > chunkSize
+    ) {
       throw new InvalidApkError('the binary XML string pool is damaged');
     }
-    this.count = view.getUint32(start + 8, true);
     this.utf8 = (view.getUint32(start + 16, true) & UTF8_FLAG) !== 0;
     this.stringsStart = start + view.getUint32(start + 20, true);
   }

@@ -54,6 +54,11 @@ class MemoryHttpClient implements HttpClient {
     });
   }
 
+  /** No download here leaves a partial file. */
+  partialDownload(): Promise<undefined> {
+    return Promise.resolve(undefined);
+  }
+
   finishCheck(): void {
     this.releaseCheck?.();
   }

@@ -1,5 +1,8 @@
 /** The web platform without the launcher's views, on `window.webPlatform` for the tests to call. */
+import type { DownloadRules } from '../../../src/platform/download_rules';
+import { FetchHttpClient } from '../../../src/platform/fetch_http_client';
 import type { ProgressCallback } from '../../../src/platform/http_client';
+import { PARTIAL_DOWNLOAD_SUFFIX } from '../../../src/platform/partial_download';
 import { deviceServicesContract } from '../../support/device_services_contract';
 import type { Platform } from '../../../src/platform/platform';
 import { createWebPlatform, webPlatformAdapters } from '../../../src/platform/web';
@@ -12,12 +15,28 @@ export interface WebPlatformPage {
   /** Downloads through the platform's HTTP client; resolves with the progress calls. */
   download(url: string, path: string): Promise<[number, number][]>;
   readText(path: string): Promise<string>;
+  /** One download by a fetch client of the private file system with these rules, as a case runner sees it. */
+  caseAttempt(
+    url: string,
+    path: string,
+    rules: Partial<DownloadRules>,
+    version: string,
+  ): Promise<CaseAttemptSeen>;
   /** Whether the stand-in for the launcher's views is still mounted. */
   launcherMounted(): boolean;
   /** The error a rejected call gave, as "Name: message"; undefined when it resolved. */
   failure(call: Promise<unknown>): Promise<string | undefined>;
   /** Runs the device services contract's case `name` in a folder of its own. */
   runContractCase(name: string, directory: string): Promise<void>;
+}
+
+export interface CaseAttemptSeen {
+  readonly outcome: 'complete' | 'failed';
+  readonly elapsedMs: number;
+  /** The file's bytes once complete. */
+  readonly file?: number[];
+  readonly partBytes?: number;
+  readonly progress: [number, number][];
 }
 
 declare global {
@@ -44,6 +63,23 @@ window.webPlatform = {
   },
   async readText(path) {
     return (await files.read(path)).text();
+  },
+  async caseAttempt(url, path, rules, version) {
+    const progress: [number, number][] = [];
+    const started = performance.now();
+    const outcome = await new FetchHttpClient(files, { download: rules })
+      .httpDownload(url, path, (received, total) => progress.push([received, total]), { version })
+      .then(
+        () => 'complete' as const,
+        () => 'failed' as const,
+      );
+    const elapsedMs = performance.now() - started;
+    const file =
+      outcome === 'complete'
+        ? Array.from(new Uint8Array(await (await files.read(path)).arrayBuffer()))
+        : undefined;
+    const partBytes = await files.size(`${path}${PARTIAL_DOWNLOAD_SUFFIX}`);
+    return { outcome, elapsedMs, file, partBytes, progress };
   },
   launcherMounted: () => launcherViews?.isConnected ?? false,
   async runContractCase(name, directory) {

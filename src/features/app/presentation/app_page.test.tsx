@@ -31,6 +31,7 @@ function start(apps: (typeof client)[], answers = true): Launch {
       new Promise((_resolve, reject) => {
         cut = reject;
       }),
+    partialDownload: () => Promise.resolve(undefined),
   };
   render(
     <AppPage

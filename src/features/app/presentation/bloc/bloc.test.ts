@@ -11,11 +11,8 @@ import {
 } from '../../../../../tests/support/test_server';
 import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/utils/status';
 import type { InstalledApp } from '../../../../platform/device_services';
-import {
-  FetchHttpClient,
-  type HttpClient,
-  type ProgressCallback,
-} from '../../../../platform/http_client';
+import { FetchHttpClient } from '../../../../platform/fetch_http_client';
+import type { HttpClient, ProgressCallback } from '../../../../platform/http_client';
 import { NodeFileStore } from '../../../../platform/node/node_file_store';
 import { readPackageArchive } from '../../../../simulated_android/apk';
 import { fixtureApk, testSigner } from '../../../../../tools/fixtures/fixture_apks';
@@ -44,7 +41,7 @@ const packageFile = (file: string): Reply => apk(readFileSync(file));
 
 let server: TestServer;
 let documents: string;
-const http = new FetchHttpClient(new NodeFileStore(), { stallTimeoutMs: 500 });
+const http = new FetchHttpClient(new NodeFileStore(), { download: { stallTimeoutMs: 500 } });
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -779,6 +776,7 @@ describe('install', () => {
           for (const [received, total] of calls) onProgress(received, total);
           await copyFile(fixtureApk.client, path);
         },
+        partialDownload: () => Promise.resolve(undefined),
       };
     }
 

@@ -7,7 +7,12 @@ import {
   sameSigners,
   type DeviceServices,
 } from '../../../../platform/device_services';
-import { PARTIAL_DOWNLOAD_SUFFIX, type HttpClient } from '../../../../platform/http_client';
+import type { HttpClient } from '../../../../platform/http_client';
+import {
+  DOWNLOAD_RECORD_SUFFIX,
+  PARTIAL_DOWNLOAD_SUFFIX,
+  keepsPartialDownload,
+} from '../../../../platform/partial_download';
 import type { Platform } from '../../../../platform/platform';
 import {
   CLIENT_LAUNCH_ACTION as clientLaunchAction,
@@ -141,14 +146,26 @@ export class AppBloc {
   }
 
   /**
-   * A download that the end of an earlier process cut short left its partial file behind: it goes,
-   * and complete files stay.
+   * A download cut short leaves its partial file behind, with a record of what it was for: one
+   * with a valid record of the last week stays for the next download to go on from; every other
+   * partial file goes, and so does a record without its partial file. Complete files stay.
    */
   private async removePartialDownloads(): Promise<void> {
     try {
       const dir = await this.device.documentsDirectory();
-      for (const name of await this.device.listFiles(dir)) {
-        if (name.endsWith(PARTIAL_DOWNLOAD_SUFFIX)) await this.device.deleteFile(`${dir}/${name}`);
+      const names = await this.device.listFiles(dir);
+      const now = Date.now();
+      for (const name of names) {
+        if (name.endsWith(PARTIAL_DOWNLOAD_SUFFIX)) {
+          const target = `${dir}/${name.slice(0, -PARTIAL_DOWNLOAD_SUFFIX.length)}`;
+          if (keepsPartialDownload(await this.http.partialDownload(target), now)) continue;
+          await this.device.deleteFile(`${dir}/${name}`);
+          const record = `${name.slice(0, -PARTIAL_DOWNLOAD_SUFFIX.length)}${DOWNLOAD_RECORD_SUFFIX}`;
+          if (names.includes(record)) await this.device.deleteFile(`${dir}/${record}`);
+        } else if (name.endsWith(DOWNLOAD_RECORD_SUFFIX)) {
+          const part = `${name.slice(0, -DOWNLOAD_RECORD_SUFFIX.length)}${PARTIAL_DOWNLOAD_SUFFIX}`;
+          if (!names.includes(part)) await this.device.deleteFile(`${dir}/${name}`);
+        }
       }
     } catch (error) {
       console.log(`Partial downloads were not removed: ${String(error)}`);
@@ -212,7 +229,7 @@ export class AppBloc {
         if (!(error instanceof UnexpectedPackageError)) throw error;
       }
     }
-    await this.http.httpDownload(url, target, this.onProgress);
+    await this.http.httpDownload(url, target, this.onProgress, { version: versionName });
     await this.checkPackage(target, packageName, versionName, signers);
   }
 

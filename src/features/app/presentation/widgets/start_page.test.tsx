@@ -15,6 +15,7 @@ import { StartPage } from './start_page';
 const silentHttp: HttpClient = {
   httpGetJson: () => new Promise(() => undefined),
   httpDownload: () => new Promise(() => undefined),
+  partialDownload: () => Promise.resolve(undefined),
 };
 
 let device: MemoryDevice;

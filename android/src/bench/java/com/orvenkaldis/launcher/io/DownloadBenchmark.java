@@ -12,15 +12,18 @@ import java.util.concurrent.atomic.AtomicLong;
  * The shell's downloader on the JVM, driven by the benchmark: each line "URL PATH" on stdin is
  * one download, answered by "SECONDS HEAP_GROWTH_BYTES ALLOCATED_BYTES BYTES" on stdout: the
  * used heap's peak over its level before, and what the downloading thread allocated in all. One
- * process serves every round, so that it is warm as a running launcher is.
+ * process serves every round, so that it is warm as a running launcher is. The one argument is
+ * the page's download rules, their integers joined by commas.
  */
 public final class DownloadBenchmark {
-  private static final int STALL_TIMEOUT_MS = 30_000;
-  private static final long STALL_FLOOR_BYTES = 1024;
   private static final long SAMPLE_MS = 5;
 
   public static void main(String[] args) throws Exception {
     HttpTransport http = new HttpTransport("127.0.0.1");
+    String[] given = args[0].split(",");
+    long[] integers = new long[given.length];
+    for (int i = 0; i < given.length; i++) integers[i] = Long.parseLong(given[i]);
+    DownloadRules rules = DownloadRules.fromIntegers(integers);
     MemoryMXBean memory = ManagementFactory.getMemoryMXBean();
     com.sun.management.ThreadMXBean threads =
         (com.sun.management.ThreadMXBean) ManagementFactory.getThreadMXBean();
@@ -45,7 +48,7 @@ public final class DownloadBenchmark {
       long[] received = new long[1];
       long allocatedBefore = threads.getThreadAllocatedBytes(self);
       long started = System.nanoTime();
-      http.download(request[0], new File(request[1]), ".part", STALL_TIMEOUT_MS, STALL_FLOOR_BYTES, (bytes, total) -> received[0] = bytes);
+      http.download(request[0], new File(request[1]), ".part", ".part.json", rules, "", (bytes, total) -> received[0] = bytes);
       double seconds = (System.nanoTime() - started) / 1e9;
       long allocated = threads.getThreadAllocatedBytes(self) - allocatedBefore;
       sampler.interrupt();

@@ -4,6 +4,7 @@ import com.orvenkaldis.launcher.io.BridgeCall;
 import com.orvenkaldis.launcher.io.BridgeException;
 import com.orvenkaldis.launcher.io.BridgeMessages;
 import com.orvenkaldis.launcher.io.ConfinedFiles;
+import com.orvenkaldis.launcher.io.DownloadRules;
 import com.orvenkaldis.launcher.io.HttpTransport;
 import java.io.File;
 import org.json.JSONObject;
@@ -23,6 +24,7 @@ final class HttpOperations {
   void register(OperationRegistry registry) {
     registry.add("httpGet", Operation.Runs.WORKER, new HttpGet());
     registry.add("httpDownload", Operation.Runs.WORKER, new HttpDownload());
+    registry.add("downloadRecord", Operation.Runs.WORKER, new DownloadRecord());
   }
 
   /** One GET within `timeoutMs`, its body at most `maxBodyBytes`: {status, contentType, body}. */
@@ -40,28 +42,46 @@ final class HttpOperations {
   }
 
   /**
-   * Downloads `url` to `path` through `path` + `partSuffix`, with progress events; stalls by the
-   * page's rule. A download of the same file under way is joined, never started twice.
+   * Downloads `url` to `path` through `path` + `partSuffix`, with progress events, by the page's
+   * `rules`, going on from a partial file whose record (`path` + `recordSuffix`) is for `url` and
+   * `version`. A download of the same file under way is joined, never started twice.
    */
   final class HttpDownload implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) throws BridgeException {
       final String url = call.string("url");
       final String path = call.string("path");
-      final String partSuffix = call.string("partSuffix");
-      final int stallTimeoutMs = (int) call.integer("stallTimeoutMs");
-      final long stallFloorBytes = call.integer("stallFloorBytes");
-      if (partSuffix.isEmpty() || partSuffix.contains("/")) {
-        throw new BridgeException(BridgeException.BAD_CALL, "httpDownload: no usable partSuffix " + partSuffix);
-      }
+      final String partSuffix = suffix(call, "partSuffix");
+      final String recordSuffix = suffix(call, "recordSuffix");
+      final DownloadRules rules = DownloadRules.fromIntegers(call.integers("rules"));
+      final String version = call.string("version");
       final File target = files.resolve(path);
       File part = files.resolve(path + partSuffix);
       downloads.run(url, target, part, reply, new Downloads.Transfer() {
         @Override
         public void run(HttpTransport.Progress progress) throws BridgeException {
-          http.download(url, target, partSuffix, stallTimeoutMs, stallFloorBytes, progress);
+          http.download(url, target, partSuffix, recordSuffix, rules, version, progress);
         }
       });
     }
+  }
+
+  /** The text of the record beside a partial download of `path`, or null when there is none. */
+  final class DownloadRecord implements Operation {
+    @Override
+    public void run(BridgeCall call, Reply reply) throws BridgeException {
+      String record = HttpTransport.partialDownloadRecord(
+          files.resolve(call.string("path") + suffix(call, "recordSuffix")));
+      reply.resolve(record == null ? JSONObject.NULL : record);
+    }
+  }
+
+  /** A file name ending that keeps the file beside its target. */
+  private static String suffix(BridgeCall call, String name) throws BridgeException {
+    String suffix = call.string(name);
+    if (suffix.isEmpty() || suffix.contains("/")) {
+      throw new BridgeException(BridgeException.BAD_CALL, call.method + ": no usable " + name + " " + suffix);
+    }
+    return suffix;
   }
 }

@@ -49,8 +49,14 @@ public class HttpTransportTest {
     return body;
   }
 
+  /** The page's rules with a short stall period, in the order the page passes them. */
+  private static DownloadRules rules() throws BridgeException {
+    return DownloadRules.fromIntegers(
+        new long[] {STALL_MS, STALL_FLOOR_BYTES, 10, 20, 4L << 30, 256, 1 << 20, 1000});
+  }
+
   private void download(String path) throws BridgeException {
-    http.download(server.url(path), target, ".part", STALL_MS, STALL_FLOOR_BYTES, (received, total) -> progress.add(new long[] {received, total}));
+    http.download(server.url(path), target, ".part", ".part.json", rules(), "1.0.0", (received, total) -> progress.add(new long[] {received, total}));
   }
 
   private BridgeException failedDownload(String path) {
@@ -84,7 +90,8 @@ public class HttpTransportTest {
     byte[] body = pattern(CHUNK + 5);
     server.reply("/plain").body(body).contentLength(-1);
     download("/plain");
-    assertEquals(Arrays.asList(CHUNK + "/-1", (CHUNK + 5) + "/-1"), describe(progress));
+    // Less than a progress step of an unknown length, within a second: one event at the end.
+    assertEquals(Arrays.asList((CHUNK + 5) + "/-1"), describe(progress));
 
     progress.clear();
     ByteArrayOutputStream gzipped = new ByteArrayOutputStream();
@@ -103,7 +110,6 @@ public class HttpTransportTest {
     BridgeException error = failedDownload("/huge");
     assertEquals(BridgeException.TRANSFER, error.code);
     assertTrue(error.getMessage(), error.getMessage().contains("1000 of 3000000000 bytes"));
-    assertEquals(3_000_000_000L, progress.get(0)[1]);
     assertNoFiles();
   }
 
@@ -133,6 +139,36 @@ public class HttpTransportTest {
     assertEquals(BridgeException.TRANSFER, error.code);
     assertTrue(error.getMessage(), error.getMessage().startsWith("less than 1024 bytes"));
     assertNoFiles();
+  }
+
+  @Test
+  public void refusesAPartFileThatLinksOutsideItsFolder() throws Exception {
+    File outside = folder.newFile("outside.bin");
+    target.getParentFile().mkdirs();
+    File part = new File(target.getPath() + ".part");
+    Files.createSymbolicLink(part.toPath(), outside.toPath());
+    server.reply("/game.apk").body(pattern(5000));
+    BridgeException error = failedDownload("/game.apk");
+    assertEquals(BridgeException.PATH_OUTSIDE, error.code);
+    assertEquals(0, outside.length());
+    assertFalse(target.exists());
+  }
+
+  @Test
+  public void keepsACutPartWithItsRecordAndGoesOnFromItsEnd() throws Exception {
+    byte[] body = pattern(3 * CHUNK);
+    server.reply("/game.apk").header("ETag: \"v1\"").body(body).cutAfter(CHUNK);
+    failedDownload("/game.apk");
+    File part = new File(target.getPath() + ".part");
+    assertEquals(CHUNK, part.length());
+    assertTrue(new File(target.getPath() + ".part.json").isFile());
+    // A record for another version is not gone on from.
+    server.reply("/game.apk").header("ETag: \"v1\"").body(body);
+    progress.clear();
+    http.download(server.url("/game.apk"), target, ".part", ".part.json", rules(), "2.0.0", (received, total) -> progress.add(new long[] {received, total}));
+    assertArrayEquals(body, Files.readAllBytes(target.toPath()));
+    assertFalse(part.exists());
+    assertFalse(new File(target.getPath() + ".part.json").exists());
   }
 
   @Test

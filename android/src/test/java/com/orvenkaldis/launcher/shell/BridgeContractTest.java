@@ -82,6 +82,9 @@ public class BridgeContractTest {
       case "path": return operation.equals("listFiles") ? folder.getRoot().getPath() : "game.apk";
       case "url": return server.url("/game.apk");
       case "partSuffix": return ".part";
+      case "recordSuffix": return ".part.json";
+      case "version": return "1.0.0";
+      case "rules": return new JSONArray("[30000, 1024, 10, 20, 4294967296, 256, 1048576, 1000]");
       case "action": return "com.orven.kaldis.LAUNCH_ORVEN_KALDIS";
       case "packageName":
         return operation.equals("installedPackageSigners") ? "com.orvenkaldis.launcher" : "com.orven.kaldis";

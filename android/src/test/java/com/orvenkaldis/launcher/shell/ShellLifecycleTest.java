@@ -26,6 +26,10 @@ import org.junit.runners.Parameterized;
  */
 @RunWith(Parameterized.class)
 public class ShellLifecycleTest {
+  /** The page's download rules with a 5 s stall period and a floor of 1 byte. */
+  private static final JSONArray RULES =
+      new JSONArray(Arrays.asList(5000L, 1L, 10L, 20L, 4L << 30, 256L, 1L << 20, 1000L));
+
   interface Case {
     void run(File files) throws Exception;
   }
@@ -176,7 +180,7 @@ public class ShellLifecycleTest {
   private static void recreatedMidDownload(File files, boolean rendererGone) throws Exception {
     try (Fakes.Process process = new Fakes.Process(files); Fakes.HeldServer server = new Fakes.HeldServer()) {
       JSONObject download = args("url", server.url("/game.apk"), "path", "game.apk", "partSuffix", ".part",
-          "stallTimeoutMs", 5000, "stallFloorBytes", 1);
+          "recordSuffix", ".part.json", "rules", RULES, "version", "1.0.0");
       Fakes.Activity first = process.activity(true);
       String firstId = process.call("httpDownload", download);
       process.main.until("the first half", () -> !first.progress(firstId).isEmpty());
@@ -195,7 +199,7 @@ public class ShellLifecycleTest {
       String removal = process.call("deleteFile", args("path", "game.apk.part"));
       assertEquals(BridgeException.BUSY, errorCode(process.answer(second, removal)));
       String other = process.call("httpDownload", args("url", server.url("/other.apk"), "path", "game.apk",
-          "partSuffix", ".part", "stallTimeoutMs", 5000, "stallFloorBytes", 1));
+          "partSuffix", ".part", "recordSuffix", ".part.json", "rules", RULES, "version", "1.0.0"));
       assertEquals(BridgeException.BUSY, errorCode(process.answer(second, other)));
       String secondId = process.call("httpDownload", download);
       process.main.until("the progress so far", () -> !second.progress(secondId).isEmpty());

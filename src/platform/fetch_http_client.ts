@@ -1,0 +1,234 @@
+import { DEFAULT_DOWNLOAD_RULES, writeLimit, type DownloadRules } from './download_rules';
+import type { FileStore } from './file_store';
+import {
+  HttpStatusError,
+  TransferError,
+  type DownloadOptions,
+  type HttpClient,
+  type ProgressCallback,
+} from './http_client';
+import { DEFAULT_REQUEST_TIMEOUT_MS, httpGetJson } from './http_get_json';
+import {
+  DOWNLOAD_RECORD_SUFFIX,
+  PARTIAL_DOWNLOAD_SUFFIX,
+  continuesPartialDownload,
+  downloadRecordText,
+  parseDownloadRecord,
+  responseValidator,
+  resumeStart,
+  type DownloadRecord,
+} from './partial_download';
+import { ProgressBatch } from './progress_batch';
+import { copyBody } from './read_ahead';
+import { StallWatch } from './stall_watch';
+
+export interface HttpClientOptions {
+  /** How long the manifest request may take in all. */
+  readonly requestTimeoutMs?: number;
+  /** Rules of {@link DEFAULT_DOWNLOAD_RULES} to change, for tests and tools. */
+  readonly download?: Partial<DownloadRules>;
+}
+
+/**
+ * The size of the body as it will arrive, or -1. A declared length counts only for a body sent
+ * as is: fetch decodes every content encoding, so an encoded body's length says nothing.
+ */
+function declaredTotal(headers: Headers): number {
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase() ?? '';
+  if (encoding !== '' && encoding !== 'identity') return -1;
+  const length = headers.get('content-length');
+  if (length === null || !/^\d+$/.test(length.trim())) return -1;
+  return Number(length);
+}
+
+/** Where a download starts: its answer, and the partial file's bytes it goes on from. */
+interface Start {
+  readonly response: Response;
+  readonly from: number;
+  /** The whole body's length, -1 when unknown. */
+  readonly total: number;
+}
+
+/** The HTTP client on `fetch` and web streams, writing downloads through a {@link FileStore}. */
+export class FetchHttpClient implements HttpClient {
+  private readonly requestTimeoutMs: number;
+  private readonly rules: DownloadRules;
+
+  constructor(
+    private readonly store: FileStore,
+    options: HttpClientOptions = {},
+  ) {
+    this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.rules = { ...DEFAULT_DOWNLOAD_RULES, ...options.download };
+  }
+
+  httpGetJson(url: string): Promise<unknown> {
+    return httpGetJson(url, this.requestTimeoutMs);
+  }
+
+  async partialDownload(path: string): Promise<DownloadRecord | undefined> {
+    const text = await this.store.readText(`${path}${DOWNLOAD_RECORD_SUFFIX}`);
+    return text === undefined ? undefined : parseDownloadRecord(text);
+  }
+
+  /**
+   * The body goes to `path` + ".part" and is renamed onto `path` only when complete, so that no
+   * partial package ever sits under a package's name. A ".part" with a record that matches this
+   * download is gone on from with a range request; one without goes on any failure.
+   * The declared length is the total until more bytes arrive than it says (a server whose
+   * encoding the page may not see): from then on the total is unknown. A body shorter than its
+   * declared length that ends cleanly is taken when its encoding is not visible, for the same
+   * reason; the package check decides on it.
+   */
+  async httpDownload(
+    url: string,
+    path: string,
+    onProgress: ProgressCallback,
+    options: DownloadOptions = {},
+  ): Promise<void> {
+    const partPath = `${path}${PARTIAL_DOWNLOAD_SUFFIX}`;
+    const recordPath = `${path}${DOWNLOAD_RECORD_SUFFIX}`;
+    const version = options.version ?? '';
+    const rules = this.rules;
+    const abort = new AbortController();
+    const watch = new StallWatch(rules, () => {
+      abort.abort(
+        new TransferError(
+          `Less than ${rules.stallFloorBytes} bytes from ${url} in ${rules.stallTimeoutMs} ms`,
+        ),
+      );
+    });
+    // Nothing is touched until the answer is there: a failure before it leaves the files as they were.
+    let keepPart = true;
+    let resumedFrom = 0;
+    let written = 0;
+    try {
+      const start = await this.start(url, partPath, recordPath, version, abort.signal);
+      const { response } = start;
+      let total = start.total;
+      const visibleEncoding = response.headers.get('content-encoding') !== null;
+      const validator = responseValidator(
+        response.headers.get('etag'),
+        response.headers.get('last-modified'),
+      );
+      watch.paused = true;
+      keepPart = false;
+      const sink =
+        start.from > 0
+          ? await this.store.openForAppend(partPath, start.from)
+          : await this.store.openForWrite(partPath);
+      resumedFrom = start.from;
+      written = start.from;
+      if (validator !== undefined && total > 0) {
+        keepPart = true;
+        const record = { url, validator, length: total, version, savedAt: Date.now() };
+        await this.store.writeText(recordPath, downloadRecordText(record));
+      } else {
+        await this.store.remove(recordPath);
+      }
+      const batch = new ProgressBatch(rules, onProgress);
+      if (start.from > 0) onProgress(start.from, total);
+      let closed = false;
+      try {
+        if (response.body) {
+          await copyBody(
+            response.body.getReader(),
+            sink,
+            watch,
+            (bytes) => {
+              if (total !== -1 && written + bytes > total) {
+                // More than declared: an encoding the page does not see, which no range can resume.
+                total = -1;
+                keepPart = false;
+              }
+              if (written + bytes > writeLimit(rules, total)) {
+                throw new TransferError(`${url} sent more than ${writeLimit(rules, total)} bytes`);
+              }
+            },
+            (bytes) => {
+              written += bytes;
+              batch.written(written, total);
+            },
+          );
+        }
+        // Without a length, an empty body is also how an answer closed inside its headers looks.
+        if (written === 0 && total === -1) throw new TransferError(`${url} sent no body`);
+        if (total !== -1 && written < total && visibleEncoding) {
+          throw new TransferError(`${url} ended after ${written} of ${total} bytes`);
+        }
+        batch.finish(written, total);
+        closed = true;
+        await sink.close();
+        await this.store.rename(partPath, path);
+        await this.store.remove(recordPath);
+      } catch (error) {
+        if (!closed) await sink.close().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      // A continuation that fails before its first byte may be one that cannot work (a body
+      // encoded out of sight of the page): the next download starts from 0.
+      if (!keepPart || (resumedFrom > 0 && written === resumedFrom)) {
+        await this.store.remove(partPath);
+        await this.store.remove(recordPath);
+      }
+      throw error;
+    } finally {
+      watch.stop();
+      // A download that failed on this side lets go of its connection; after a whole body this does nothing.
+      abort.abort();
+    }
+  }
+
+  /**
+   * The answer to go on with: a range request from the end of a partial file whose record
+   * matches, when the server continues it; else the whole body.
+   */
+  private async start(
+    url: string,
+    partPath: string,
+    recordPath: string,
+    version: string,
+    signal: AbortSignal,
+  ): Promise<Start> {
+    const text = await this.store.readText(recordPath);
+    const record = text === undefined ? undefined : parseDownloadRecord(text);
+    const from = resumeStart(record, url, version, await this.store.size(partPath));
+    if (record !== undefined && from > 0) {
+      const response = await fetch(url, {
+        cache: 'no-store',
+        signal,
+        headers: { Range: `bytes=${from}-`, 'If-Range': record.validator },
+      }).catch((error: unknown) => {
+        // A server of another origin that does not allow If-Range refuses the request before
+        // it is sent: the whole body is asked for instead. A stall ends the download.
+        if (signal.aborted) throw error;
+        return undefined;
+      });
+      if (response === undefined)
+        return this.whole(url, await fetch(url, { cache: 'no-store', signal }));
+      if (
+        response.status === 206 &&
+        continuesPartialDownload(response.headers.get('content-range'), from, record.length)
+      ) {
+        return { response, from, total: record.length };
+      }
+      // 200: the file changed, or the server sends it whole.
+      if (response.status === 200) return this.whole(url, response);
+      await response.body?.cancel();
+      // 206 of another range or another total, and 416: the whole body instead.
+      if (response.status !== 206 && response.status !== 416) {
+        throw new HttpStatusError(url, response.status);
+      }
+    }
+    return this.whole(url, await fetch(url, { cache: 'no-store', signal }));
+  }
+
+  private async whole(url: string, response: Response): Promise<Start> {
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new HttpStatusError(url, response.status);
+    }
+    return { response, from: 0, total: declaredTotal(response.headers) };
+  }
+}

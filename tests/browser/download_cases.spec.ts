@@ -1,0 +1,48 @@
+import { randomUUID } from 'node:crypto';
+import { expect, test } from '@playwright/test';
+import { startCaseServer, type CaseServer } from '../support/download_case_server';
+import {
+  CaseServerClient,
+  attemptMismatches,
+  caseClient,
+  downloadCases,
+} from '../support/download_cases';
+import { DOCUMENTS_DIRECTORY } from '../../src/platform/web/web_device_services';
+
+// The server is another origin than the page: what the page may see of its answers is what
+// a launcher served from elsewhere sees.
+let server: CaseServer;
+test.beforeAll(async () => {
+  server = await startCaseServer();
+});
+test.afterAll(() => server.close());
+
+for (const downloadCase of downloadCases) {
+  test(`the browser client against the shared download case ${downloadCase.name}`, async ({
+    page,
+  }) => {
+    test.setTimeout(30_000);
+    const cases = new CaseServerClient(server.url, randomUUID());
+    await page.goto('/web_platform.html');
+    await page.waitForFunction(() => 'webPlatform' in window);
+    const path = `${DOCUMENTS_DIRECTORY}/game.apk`;
+    for (const [index, attempt] of downloadCase.attempts.entries()) {
+      await cases.select(downloadCase, index);
+      const { version, ...rules } = caseClient(downloadCase, attempt);
+      const seen = await page.evaluate(
+        ([url, file, given, announced]) =>
+          window.webPlatform.caseAttempt(url, file, given, announced),
+        [cases.downloadUrl(downloadCase), path, rules, version] as const,
+      );
+      const result = {
+        ...seen,
+        file: seen.file && new Uint8Array(seen.file),
+        requests: await cases.requests(downloadCase, index),
+      };
+      expect(
+        attemptMismatches(attempt, result, await cases.expected(downloadCase, index)),
+        `attempt ${index}`,
+      ).toEqual([]);
+    }
+  });
+}
