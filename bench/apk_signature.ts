@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { verifyApkSignatureOfFile } from '../src/simulated_android/apk/apk_file';
 import { fixtureApk } from '../tools/fixtures/fixture_apks';
-import { makeLargeApk } from '../tools/large_apk';
+import { makeLargeApk } from '../tools/dev/large_apk';
 import { MiB, median } from './support';
 
 const SIZE = 1024 * MiB;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import { guideNginxBlock, startNginx } from '../tests/support/nginx';
-import { prepareLocalDistribution } from '../tools/local_distribution';
+import { prepareLocalDistribution } from '../tools/dev/local_distribution';
 import { RELEASE_FILES } from '../src/distribution';
 
 export const MiB = 1024 * 1024;

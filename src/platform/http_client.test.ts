@@ -6,7 +6,7 @@ import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { isLosslessNumber } from 'lossless-json';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type Reply, type TestServer } from '../../tests/support/test_server';
-import { listen } from '../../tools/http_serving';
+import { listen } from '../../tools/distribution/http_serving';
 import { FetchHttpClient } from './fetch_http_client';
 import type { FileStore } from './file_store';
 import { HttpStatusError, TransferError } from './http_client';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
-import { makeLargeApk } from '../../tools/large_apk';
+import { makeLargeApk } from '../../tools/dev/large_apk';
 import { fixtureApk } from '../../tools/fixtures/fixture_apks';
 import { startCaseServer } from '../support/download_case_server';
 import { CaseServerClient, type DownloadCase } from '../support/download_cases';

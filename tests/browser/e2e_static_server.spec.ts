@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { documentsFiles, expect, freePort, installClient, phone, test } from './support/launcher';
-import { prepareLocalDistribution } from '../../tools/local_distribution';
+import { prepareLocalDistribution } from '../../tools/dev/local_distribution';
 
 // One folder holds the launcher's build, "version.json" and both packages, served by Python's
 // stock file server with its own types; the launcher reads the manifest from its own origin.

@@ -6,7 +6,7 @@ import {
   listen,
   writeChunk,
   type BodyFault,
-} from '../../tools/http_serving';
+} from '../../tools/distribution/http_serving';
 
 /** A body made of one pattern repeated up to `length` bytes, so large bodies cost no memory. */
 export interface RepeatedBody {

@@ -8,8 +8,8 @@ import {
   startDistributionServer,
   type DistributionServer,
   type Fault,
-} from '../distribution_server';
-import { publish } from '../release';
+} from '../distribution/server';
+import { publish } from '../distribution/publish';
 import { builtPackages, launcherVersion, TEST_CLIENT_VERSIONS } from './built_packages';
 
 export interface AndroidStartOptions {

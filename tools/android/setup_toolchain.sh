@@ -13,7 +13,7 @@
 # The mirror is the one this machine's own apt sources name.
 set -euo pipefail
 source "$(dirname "$0")/toolchain.sh"
-source "$(dirname "$0")/../debian_packages.sh"
+source "$(dirname "$0")/../machine/debian_packages.sh"
 
 # Package, suite, version, SHA-256 of the .deb.
 foreign_packages=(

@@ -7,7 +7,8 @@ import {
 } from '../../../tests/support/apk_builders';
 import { MAX_MANIFEST_SIZE } from './apk_manifest';
 import { MAX_DOCUMENT_TEXT } from './binary_xml';
-import { InvalidApkError, readApkManifest } from './index';
+import { InvalidPackageArchiveError } from '../../platform/device_services';
+import { readApkManifest } from './index';
 import { DEFLATED, STORED } from './zip';
 
 const ANDROID = 'http://schemas.android.com/apk/res/android';
@@ -90,7 +91,7 @@ describe('readApkManifest', () => {
       value,
     };
     const read = readApkManifest(await manifestOnly(manifestXml([packageAttribute('a.b'), code])));
-    if (versionCode === null) await expect(read).rejects.toThrow(InvalidApkError);
+    if (versionCode === null) await expect(read).rejects.toThrow(InvalidPackageArchiveError);
     else await expect(read).resolves.toMatchObject({ versionCode });
   });
 
@@ -184,7 +185,7 @@ describe('readApkManifest refuses what is not a readable package', () => {
 
   it.each(cases)('%s', async (_, make, reason) => {
     const result = readApkManifest(await make());
-    await expect(result).rejects.toBeInstanceOf(InvalidApkError);
+    await expect(result).rejects.toBeInstanceOf(InvalidPackageArchiveError);
     await expect(result).rejects.toThrow(reason);
   });
 });
@@ -252,7 +253,7 @@ describe('readApkManifest bounds what a hostile package makes it do', () => {
 
   it.each(cases)('refuses %s', async (_, make, reason) => {
     const result = readApkManifest(await make());
-    await expect(result).rejects.toBeInstanceOf(InvalidApkError);
+    await expect(result).rejects.toBeInstanceOf(InvalidPackageArchiveError);
     await expect(result).rejects.toThrow(reason);
   });
 });

@@ -1,5 +1,5 @@
 import { parseRootElement, type XmlAttribute } from './binary_xml';
-import { InvalidApkError } from './invalid_apk_error';
+import { InvalidPackageArchiveError } from '../../platform/device_services';
 import { readZipDirectory, readZipEntry } from './zip';
 
 export interface ApkManifest {
@@ -34,29 +34,33 @@ const isVersionCode = isAndroidAttribute('versionCode', VERSION_CODE_ATTRIBUTE_I
 /**
  * Reads the package id and version name of an Android package: a ZIP archive whose
  * AndroidManifest.xml is compiled binary XML. Reads only the archive's directory and that entry,
- * within bounds of size and text. Throws `InvalidApkError` for anything that is not such a
+ * within bounds of size and text. Throws `InvalidPackageArchiveError` for anything that is not such a
  * package or that passes those bounds.
  */
 export async function readApkManifest(apk: Blob): Promise<ApkManifest> {
   const { entries } = await readZipDirectory(apk);
   const entry = entries.find((candidate) => candidate.name === MANIFEST_ENTRY);
-  if (!entry) throw new InvalidApkError(`the archive has no ${MANIFEST_ENTRY}`);
+  if (!entry) throw new InvalidPackageArchiveError(`the archive has no ${MANIFEST_ENTRY}`);
   const root = parseRootElement(await readZipEntry(apk, entry, MAX_MANIFEST_SIZE));
   if (root.namespace !== null || root.name !== 'manifest') {
-    throw new InvalidApkError(`the manifest's root element is <${root.name}>, not <manifest>`);
+    throw new InvalidPackageArchiveError(
+      `the manifest's root element is <${root.name}>, not <manifest>`,
+    );
   }
   const packageName = root.attributes.find(
     (attribute) => attribute.namespace === null && attribute.name === 'package',
   )?.value;
-  if (!packageName) throw new InvalidApkError('the manifest names no package');
+  if (!packageName) throw new InvalidPackageArchiveError('the manifest names no package');
   const versionName = root.attributes.find(isVersionName);
   if (versionName && versionName.value === null) {
-    throw new InvalidApkError('the version name is a resource reference, which is not resolved');
+    throw new InvalidPackageArchiveError(
+      'the version name is a resource reference, which is not resolved',
+    );
   }
   const versionCode = root.attributes.find(isVersionCode)?.value ?? '0';
   // Decimal, or hex as the XML reader writes it; the framework reads the low 32 bits, unsigned.
   if (!/^(-?\d+|0x[0-9a-f]+)$/.test(versionCode)) {
-    throw new InvalidApkError(`the version code ${versionCode} is no integer`);
+    throw new InvalidPackageArchiveError(`the version code ${versionCode} is no integer`);
   }
   return {
     packageName,

@@ -1,4 +1,4 @@
-import { InvalidApkError } from './invalid_apk_error';
+import { InvalidPackageArchiveError } from '../../platform/device_services';
 
 // Android's compiled XML: a tree of chunks, each starting with a type (u16), its header's
 // size (u16) and its whole size (u32), little-endian. A document is an XML chunk holding a
@@ -63,7 +63,7 @@ class StringPool {
       start + chunkSize > view.byteLength ||
       headerSize + 4 * (this.count + styleCount) > chunkSize
     ) {
-      throw new InvalidApkError('the binary XML string pool is damaged');
+      throw new InvalidPackageArchiveError('the binary XML string pool is damaged');
     }
     this.utf8 = (view.getUint32(start + 16, true) & UTF8_FLAG) !== 0;
     this.stringsStart = start + view.getUint32(start + 20, true);
@@ -72,7 +72,8 @@ class StringPool {
   get(index: number): string {
     const known = this.decoded.get(index);
     if (known !== undefined) return known;
-    if (index >= this.count) throw new InvalidApkError('the binary XML names a missing string');
+    if (index >= this.count)
+      throw new InvalidPackageArchiveError('the binary XML names a missing string');
     const headerSize = this.view.getUint16(this.start + 2, true);
     const at = this.stringsStart + this.view.getUint32(this.start + headerSize + 4 * index, true);
     const text = this.utf8 ? this.utf8At(at) : this.utf16At(at);
@@ -84,7 +85,9 @@ class StringPool {
   private spend(length: number): void {
     this.textLength += length;
     if (this.textLength > MAX_DOCUMENT_TEXT) {
-      throw new InvalidApkError(`the binary XML holds more than ${MAX_DOCUMENT_TEXT} characters`);
+      throw new InvalidPackageArchiveError(
+        `the binary XML holds more than ${MAX_DOCUMENT_TEXT} characters`,
+      );
     }
   }
 
@@ -159,7 +162,7 @@ function readElement(
 
 function readRootElement(view: DataView): XmlElement {
   if (view.getUint16(0, true) !== XML_TYPE || view.getUint16(2, true) !== CHUNK_HEADER_SIZE) {
-    throw new InvalidApkError('the manifest is not Android binary XML');
+    throw new InvalidPackageArchiveError('the manifest is not Android binary XML');
   }
   const end = Math.min(view.getUint32(4, true), view.byteLength);
   let strings: StringPool | null = null;
@@ -169,7 +172,7 @@ function readRootElement(view: DataView): XmlElement {
     const headerSize = view.getUint16(at + 2, true);
     const size = view.getUint32(at + 4, true);
     if (headerSize < CHUNK_HEADER_SIZE || size < headerSize || at + size > end) {
-      throw new InvalidApkError('the binary XML has a damaged chunk');
+      throw new InvalidPackageArchiveError('the binary XML has a damaged chunk');
     }
     if (type === STRING_POOL_TYPE) {
       strings = new StringPool(view, at);
@@ -179,12 +182,12 @@ function readRootElement(view: DataView): XmlElement {
         view.getUint32(at + headerSize + 4 * i, true),
       );
     } else if (type === START_ELEMENT_TYPE) {
-      if (!strings) throw new InvalidApkError('the binary XML has no string pool');
+      if (!strings) throw new InvalidPackageArchiveError('the binary XML has no string pool');
       return readElement(view, at, strings, resourceIds);
     }
     at += size;
   }
-  throw new InvalidApkError('the binary XML has no element');
+  throw new InvalidPackageArchiveError('the binary XML has no element');
 }
 
 /** The document's root element with its attributes; the rest of the tree is not read. */
@@ -193,7 +196,7 @@ export function parseRootElement(xml: Uint8Array): XmlElement {
     return readRootElement(new DataView(xml.buffer, xml.byteOffset, xml.byteLength));
   } catch (error) {
     if (error instanceof RangeError) {
-      throw new InvalidApkError('the binary XML is truncated', { cause: error });
+      throw new InvalidPackageArchiveError('the binary XML is truncated', { cause: error });
     }
     throw error;
   }

@@ -1,4 +1,4 @@
-import { InvalidApkError } from './invalid_apk_error';
+import { InvalidPackageArchiveError } from '../../platform/device_services';
 
 // ZIP records as laid out in the format's application note; all numbers little-endian.
 // Only what packages use is read: one disk, no ZIP64, stored and deflated entries.
@@ -39,7 +39,8 @@ export interface ZipDirectory {
 }
 
 async function bytesOf(blob: Blob, start: number, end: number): Promise<DataView> {
-  if (start < 0 || end > blob.size) throw new InvalidApkError('the ZIP archive is truncated');
+  if (start < 0 || end > blob.size)
+    throw new InvalidPackageArchiveError('the ZIP archive is truncated');
   return new DataView(await blob.slice(start, end).arrayBuffer());
 }
 
@@ -52,7 +53,7 @@ function findEnd(tail: DataView): number {
       return at;
     }
   }
-  throw new InvalidApkError('not a ZIP archive: no end of central directory');
+  throw new InvalidPackageArchiveError('not a ZIP archive: no end of central directory');
 }
 
 /** Reads the archive's central directory: the list of its entries and where they lie. */
@@ -64,13 +65,13 @@ export async function readZipDirectory(zip: Blob): Promise<ZipDirectory> {
   const size = tail.getUint32(end + 12, true);
   const offset = tail.getUint32(end + 16, true);
   if (tail.getUint16(end + 4, true) !== 0 || tail.getUint16(end + 6, true) !== 0) {
-    throw new InvalidApkError('multi-disk ZIP archives are not supported');
+    throw new InvalidPackageArchiveError('multi-disk ZIP archives are not supported');
   }
   if (entryCount === 0xffff || size === 0xffffffff || offset === 0xffffffff) {
-    throw new InvalidApkError('ZIP64 archives are not supported');
+    throw new InvalidPackageArchiveError('ZIP64 archives are not supported');
   }
   if (offset + size > tailStart + end) {
-    throw new InvalidApkError('the ZIP central directory lies outside the archive');
+    throw new InvalidPackageArchiveError('the ZIP central directory lies outside the archive');
   }
   const directory = await bytesOf(zip, offset, offset + size);
   const entries: ZipEntry[] = [];
@@ -79,7 +80,7 @@ export async function readZipDirectory(zip: Blob): Promise<ZipDirectory> {
       at + CENTRAL_HEADER_SIZE > size ||
       directory.getUint32(at, true) !== CENTRAL_HEADER_SIGNATURE
     ) {
-      throw new InvalidApkError('the ZIP central directory is damaged');
+      throw new InvalidPackageArchiveError('the ZIP central directory is damaged');
     }
     const nameLength = directory.getUint16(at + 28, true);
     const recordSize =
@@ -87,7 +88,8 @@ export async function readZipDirectory(zip: Blob): Promise<ZipDirectory> {
       nameLength +
       directory.getUint16(at + 30, true) +
       directory.getUint16(at + 32, true);
-    if (at + recordSize > size) throw new InvalidApkError('the ZIP central directory is damaged');
+    if (at + recordSize > size)
+      throw new InvalidPackageArchiveError('the ZIP central directory is damaged');
     const nameStart = directory.byteOffset + at + CENTRAL_HEADER_SIZE;
     entries.push({
       name: new TextDecoder().decode(new Uint8Array(directory.buffer, nameStart, nameLength)),
@@ -127,14 +129,14 @@ async function collect(
     if (done) break;
     if (filled + value.byteLength > data.byteLength) {
       await reader.cancel().catch(() => undefined);
-      throw new InvalidApkError(`${entry.name} inflates past its declared size`);
+      throw new InvalidPackageArchiveError(`${entry.name} inflates past its declared size`);
     }
     data.set(value, filled);
     filled += value.byteLength;
     crc = crc32(value, crc);
   }
   if (filled !== data.byteLength) {
-    throw new InvalidApkError(`${entry.name} is shorter than declared`);
+    throw new InvalidPackageArchiveError(`${entry.name} is shorter than declared`);
   }
   return { data, crc };
 }
@@ -149,15 +151,18 @@ export async function readZipEntry(
   entry: ZipEntry,
   maxSize: number,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  if (entry.flags & FLAG_ENCRYPTED) throw new InvalidApkError(`${entry.name} is encrypted`);
+  if (entry.flags & FLAG_ENCRYPTED)
+    throw new InvalidPackageArchiveError(`${entry.name} is encrypted`);
   if (entry.method !== DEFLATED && entry.method !== STORED) {
-    throw new InvalidApkError(`${entry.name} uses an unsupported ZIP method ${entry.method}`);
+    throw new InvalidPackageArchiveError(
+      `${entry.name} uses an unsupported ZIP method ${entry.method}`,
+    );
   }
   if (entry.method === STORED && entry.compressedSize !== entry.uncompressedSize) {
-    throw new InvalidApkError(`${entry.name} is stored with two different sizes`);
+    throw new InvalidPackageArchiveError(`${entry.name} is stored with two different sizes`);
   }
   if (entry.uncompressedSize > maxSize || entry.compressedSize > deflateBound(maxSize)) {
-    throw new InvalidApkError(`${entry.name} is larger than ${maxSize} bytes`);
+    throw new InvalidPackageArchiveError(`${entry.name} is larger than ${maxSize} bytes`);
   }
   const local = await bytesOf(
     zip,
@@ -165,7 +170,7 @@ export async function readZipEntry(
     entry.localHeaderOffset + LOCAL_HEADER_SIZE,
   );
   if (local.getUint32(0, true) !== LOCAL_HEADER_SIGNATURE) {
-    throw new InvalidApkError(`the ZIP local header of ${entry.name} is damaged`);
+    throw new InvalidPackageArchiveError(`the ZIP local header of ${entry.name} is damaged`);
   }
   const dataStart =
     entry.localHeaderOffset +
@@ -173,7 +178,7 @@ export async function readZipEntry(
     local.getUint16(26, true) +
     local.getUint16(28, true);
   const dataEnd = dataStart + entry.compressedSize;
-  if (dataEnd > zip.size) throw new InvalidApkError('the ZIP archive is truncated');
+  if (dataEnd > zip.size) throw new InvalidPackageArchiveError('the ZIP archive is truncated');
   const stream = zip.slice(dataStart, dataEnd).stream();
   let content: { data: Uint8Array<ArrayBuffer>; crc: number };
   try {
@@ -184,11 +189,13 @@ export async function readZipEntry(
       entry,
     );
   } catch (error) {
-    if (error instanceof InvalidApkError || entry.method !== DEFLATED) throw error;
-    throw new InvalidApkError(`${entry.name} is not valid deflate data`, { cause: error });
+    if (error instanceof InvalidPackageArchiveError || entry.method !== DEFLATED) throw error;
+    throw new InvalidPackageArchiveError(`${entry.name} is not valid deflate data`, {
+      cause: error,
+    });
   }
   if (content.crc !== entry.crc32) {
-    throw new InvalidApkError(`${entry.name} fails its CRC-32 check`);
+    throw new InvalidPackageArchiveError(`${entry.name} fails its CRC-32 check`);
   }
   return content.data;
 }

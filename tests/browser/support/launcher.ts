@@ -7,8 +7,8 @@ import {
   startDistributionServer,
   type DistributionServer,
   type Fault,
-} from '../../../tools/distribution_server';
-import { prepareLocalDistribution } from '../../../tools/local_distribution';
+} from '../../../tools/distribution/server';
+import { prepareLocalDistribution } from '../../../tools/dev/local_distribution';
 import { APP_URL } from './app_server';
 
 export { phone, wide } from '../app_driver';

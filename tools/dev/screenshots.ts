@@ -20,14 +20,14 @@ import {
   settled,
   windowSizes,
   type Screen,
-} from '../tests/browser/app_driver';
-import { findChromium } from '../tests/support/chromium';
+} from '../../tests/browser/app_driver';
+import { findChromium } from '../../tests/support/chromium';
 
 const outputDir = resolve(process.argv[2] ?? 'artifacts/screenshots');
 mkdirSync(outputDir, { recursive: true });
 
 const server = await createServer({
-  configFile: new URL('../tests/browser/pages/vite.config.ts', import.meta.url).pathname,
+  configFile: new URL('../../tests/browser/pages/vite.config.ts', import.meta.url).pathname,
   server: { port: 0, strictPort: true },
 });
 await server.listen();

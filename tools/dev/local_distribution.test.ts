@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readApkManifest, readPackageArchive } from '../src/simulated_android/apk';
-import { testSigner } from './fixtures/fixture_apks';
+import { readApkManifest, readPackageArchive } from '../../src/simulated_android/apk';
+import { testSigner } from '../fixtures/fixture_apks';
 import { prepareLocalDistribution } from './local_distribution';
 
 const work = await mkdtemp(join(tmpdir(), 'local-distribution-'));

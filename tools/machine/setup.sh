@@ -14,4 +14,4 @@ have nginx || [ -x /usr/sbin/nginx ] || missing+=(nginx-light)
 install_missing "The tests" "${missing[@]}"
 
 # The Android build's tools: the machine's own packages and the pinned platform packages.
-bash "$(dirname "$0")/android/setup_toolchain.sh"
+bash "$(dirname "$0")/../android/setup_toolchain.sh"

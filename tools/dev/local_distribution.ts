@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fixtureApk } from './fixtures/fixture_apks';
+import { fixtureApk } from '../fixtures/fixture_apks';
 import { makeLargeApk } from './large_apk';
-import { publish } from './release';
+import { publish } from '../distribution/publish';
 
 export interface LocalDistributionOptions {
   /** Serve the launcher's update (1.1.0) and announce it; otherwise the version the build has. */

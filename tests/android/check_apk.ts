@@ -9,8 +9,8 @@ import {
   launcherVersion,
   nextMinorVersion,
   TEST_CLIENT_VERSIONS,
-} from './built_packages';
-import { androidDistributionHost } from './distribution_host';
+} from '../../tools/android/built_packages';
+import { androidDistributionHost } from '../../tools/android/distribution_host';
 
 const version = launcherVersion();
 const LAUNCHER_APK = builtPackages.launcher(version);

@@ -3,10 +3,10 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { signingBlockOffset } from '../src/simulated_android/apk';
-import { readZipDirectory } from '../src/simulated_android/apk/zip';
-import { fixtureApk, testSigner } from './fixtures/fixture_apks';
-import { archiveFor, finishSwitch, publish, ReleaseError, rollback } from './release';
+import { signingBlockOffset } from '../../src/simulated_android/apk';
+import { readZipDirectory } from '../../src/simulated_android/apk/zip';
+import { fixtureApk, testSigner } from '../fixtures/fixture_apks';
+import { archiveFor, finishSwitch, publish, ReleaseError, rollback } from './publish';
 
 // Each publish writes its files down to the disk: seconds on a busy machine.
 const PUBLISHING = { timeout: 30_000 };
@@ -255,7 +255,7 @@ describe('the archive and rollback', PUBLISHING, () => {
 /** Runs publish or rollback in a process of its own, killed with SIGKILL once `step` is done. */
 function runKilledAt(call: string, step: string): Promise<string | null> {
   const script = `
-    import { publish, rollback } from './tools/release.ts';
+    import { publish, rollback } from './tools/distribution/publish.ts';
     const onStep = (step) => { if (step === process.env.KILL_AT) process.kill(process.pid, 'SIGKILL'); };
     await ${call};
   `;

@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { CLIENT_PACKAGE_ID, LAUNCHER_PACKAGE_ID, RELEASE_FILES } from '../src/distribution';
+import { CLIENT_PACKAGE_ID, LAUNCHER_PACKAGE_ID, RELEASE_FILES } from '../../src/distribution';
 import {
   PUBLISH_OVERRIDES,
   RELEASE_COLUMNS,
@@ -14,8 +14,8 @@ import {
   type FileFacts,
   type Published,
   type PublishOverrides,
-} from './release';
-import { checkServer, readExpectedRelease } from './server_check';
+} from './publish';
+import { checkServer, readExpectedRelease } from './check';
 
 const DEFAULT_ORIGIN = 'http://127.0.0.1:4173';
 const { manifest: MANIFEST, client: CLIENT_FILE, launcher: LAUNCHER_FILE } = RELEASE_FILES;

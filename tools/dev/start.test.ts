@@ -21,7 +21,7 @@ function start(): Promise<Run> {
     [
       '--import',
       'tsx',
-      'tools/start.ts',
+      'tools/dev/start.ts',
       '--port',
       '0',
       '--distribution-port',

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build, preview } from 'vite';
-import { parseFault, startDistributionServer, wholeNumber } from './distribution_server';
+import { parseFault, startDistributionServer, wholeNumber } from '../distribution/server';
 import { prepareLocalDistribution } from './local_distribution';
-import { startAndroidDistribution } from './android/local_android';
+import { startAndroidDistribution } from '../android/local_android';
 
 const USAGE = `npm start -- [options]
   --launcher-update         announce and serve the launcher's update 1.1.0

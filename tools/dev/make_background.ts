@@ -2,7 +2,7 @@
  * Draws the launcher's full-screen background, src/assets/images/bg.webp: a dark night sky over
  * mountain ridges lit from below by an ember glow, with drifting sparks.
  *
- *   npx tsx tools/make_background.ts [QUALITY]
+ *   npx tsx tools/dev/make_background.ts [QUALITY]
  *
  * The picture is square, 2560 pixels a side, so that it covers a 2560 × 1440 screen and a
  * 1440 × 2560 one without being enlarged; its middle 9 : 16 is the composition a phone shows.
@@ -24,7 +24,7 @@ const COMPOSITION_WIDTH = (HEIGHT * 9) / 16;
 /** Spark sizes were chosen for a picture this high. */
 const SPARK_SCALE = HEIGHT / 1280;
 const QUALITY = Number(process.argv[2] ?? 92);
-const OUTPUT = fileURLToPath(new URL('../src/assets/images/bg.webp', import.meta.url));
+const OUTPUT = fileURLToPath(new URL('../../src/assets/images/bg.webp', import.meta.url));
 
 /** The horizontal coordinate of pixel column px: 0 and 1 at the edges of the middle 9 : 16. */
 function compositionX(px: number): number {

@@ -11,14 +11,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { guideNginxBlock, startNginx, type NginxBlockEdit } from '../tests/support/nginx';
-import { runTool } from '../tests/support/run_tool';
-import { progressLine, progressText } from './distribution';
-import { startDistributionServer, type Fault } from './distribution_server';
-import { fixtureApk, testSigner } from './fixtures/fixture_apks';
-import { makeLargeApk } from './large_apk';
-import { publish, ReleaseError } from './release';
-import { JSON_TYPE_FIXES, checkServer, readExpectedRelease, type Problem } from './server_check';
+import { guideNginxBlock, startNginx, type NginxBlockEdit } from '../../tests/support/nginx';
+import { runTool } from '../../tests/support/run_tool';
+import { progressLine, progressText } from './cli';
+import { startDistributionServer, type Fault } from './server';
+import { fixtureApk, testSigner } from '../fixtures/fixture_apks';
+import { makeLargeApk } from '../dev/large_apk';
+import { publish, ReleaseError } from './publish';
+import { JSON_TYPE_FIXES, checkServer, readExpectedRelease, type Problem } from './check';
 
 // Each publish writes its files down to the disk: seconds on a busy machine.
 const PUBLISHING = { timeout: 30_000 };
@@ -441,7 +441,7 @@ describe('check against a stock nginx set up by the guide', () => {
 
 describe('the guide', () => {
   it('gives the server lines that the content type error quotes', async () => {
-    const guide = await readFile(new URL('../docs/distribution.md', import.meta.url), 'utf8');
+    const guide = await readFile(new URL('../../docs/distribution.md', import.meta.url), 'utf8');
     for (const fix of JSON_TYPE_FIXES) expect(guide).toContain(`- ${fix}\n`);
   });
 
@@ -559,7 +559,7 @@ describe('the progress line of a download', () => {
 
 // Each run of the tool starts a Node process with its TypeScript loader: seconds on a busy machine.
 describe('the command line', { timeout: 30_000 }, () => {
-  const run = (...args: string[]) => runTool('tools/distribution.ts', args);
+  const run = (...args: string[]) => runTool('tools/distribution/cli.ts', args);
 
   it('answers --help on every command, and tells wrong usage apart', async () => {
     const answers = await Promise.all([

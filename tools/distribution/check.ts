@@ -4,13 +4,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isLosslessNumber } from 'lossless-json';
-import { jsonValueText, readJsonKey } from '../src/core/utils/json_text';
-import { FetchHttpClient } from '../src/platform/fetch_http_client';
-import { HttpStatusError } from '../src/platform/http_client';
-import { isJsonMediaType } from '../src/platform/media_type';
-import { NodeFileStore } from '../src/platform/node/node_file_store';
-import { UNDECLARED_VERSION_NAME } from '../src/platform/device_services';
-import { MANIFEST_KEYS, RELEASE_FILES } from '../src/distribution';
+import { jsonValueText, readJsonKey } from '../../src/core/utils/json_text';
+import { FetchHttpClient } from '../../src/platform/fetch_http_client';
+import { HttpStatusError } from '../../src/platform/http_client';
+import { isJsonMediaType } from '../../src/platform/media_type';
+import { NodeFileStore } from '../../src/platform/node/node_file_store';
+import { UNDECLARED_VERSION_NAME } from '../../src/platform/device_services';
+import { MANIFEST_KEYS, RELEASE_FILES } from '../../src/distribution';
 import {
   PACKAGE_IDS,
   PACKAGE_ROLES,
@@ -25,7 +25,7 @@ import {
   type FileFacts,
   type PackageFacts,
   type PackageRole,
-} from './release';
+} from './publish';
 
 export type Verdict = 'ok' | 'warning' | 'error' | '';
 

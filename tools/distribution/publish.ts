@@ -9,18 +9,18 @@ import {
   LAUNCHER_PACKAGE_ID,
   MANIFEST_KEYS,
   RELEASE_FILES,
-} from '../src/distribution';
-import { UNDECLARED_VERSION_NAME } from '../src/platform/device_services';
+} from '../../src/distribution';
+import { UNDECLARED_VERSION_NAME } from '../../src/platform/device_services';
 import {
   ApkNotSignedError,
   ApkSignatureError,
   ApkUnsupportedSignatureError,
   ApkV1OnlyError,
-  InvalidApkError,
   readApkManifest,
   type ApkManifest,
-} from '../src/simulated_android/apk';
-import { verifyApkSignatureOfFile } from '../src/simulated_android/apk/apk_file';
+} from '../../src/simulated_android/apk';
+import { InvalidPackageArchiveError } from '../../src/platform/device_services';
+import { verifyApkSignatureOfFile } from '../../src/simulated_android/apk/apk_file';
 
 export type PackageRole = 'client' | 'launcher';
 export const PACKAGE_ROLES: readonly PackageRole[] = ['client', 'launcher'];
@@ -81,7 +81,7 @@ export async function readPackage(
     const manifest = await readApkManifest(await openAsBlob(path));
     return { ...manifest, ...(await readSignature(path)) };
   } catch (error) {
-    if (error instanceof InvalidApkError) {
+    if (error instanceof InvalidPackageArchiveError) {
       return { problem: `not an Android package: ${error.message}` };
     }
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { problem: 'no such file' };

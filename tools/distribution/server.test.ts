@@ -3,14 +3,14 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runTool } from '../tests/support/run_tool';
+import { runTool } from '../../tests/support/run_tool';
 import {
   APK_MEDIA_TYPE,
   parseFault,
   startDistributionServer,
   type DistributionServer,
-} from './distribution_server';
-import { fixtureApk } from './fixtures/fixture_apks';
+} from './server';
+import { fixtureApk } from '../fixtures/fixture_apks';
 
 const VERSION_JSON = '{"versionClient": "1.0.0", "versionLauncher": "1.0.0"}';
 const BIG_SIZE = 300 * 1024;
@@ -193,7 +193,7 @@ describe('distribution server', () => {
 
 // Each run starts a Node process with its TypeScript loader: seconds on a busy machine.
 describe('the distribution server command line', { timeout: 30_000 }, () => {
-  const run = (...args: string[]) => runTool('tools/distribution_server.ts', args);
+  const run = (...args: string[]) => runTool('tools/distribution/server.ts', args);
 
   it('answers --help, and serves nothing without --dir', async () => {
     const [help, noDir, unknown] = await Promise.all([
@@ -202,7 +202,7 @@ describe('the distribution server command line', { timeout: 30_000 }, () => {
       run('--dir', '.', '--verbose'),
     ]);
     expect(help.status).toBe(0);
-    expect(help.stdout).toMatch(/^Usage: npx tsx tools\/distribution_server\.ts --dir DIR/);
+    expect(help.stdout).toMatch(/^Usage: npx tsx tools\/distribution\/server\.ts --dir DIR/);
     expect(noDir.status).toBe(2);
     expect(noDir.stderr).toMatch(/^error: --dir DIR is required: the folder to serve\n\nUsage:/);
     expect(unknown.status).toBe(2);

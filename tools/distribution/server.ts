@@ -199,7 +199,7 @@ export function wholeNumber(option: string, value: string | undefined, fallback:
 
 const DEFAULT_PORT = 8787;
 
-const USAGE = `Usage: npx tsx tools/distribution_server.ts --dir DIR [options]
+const USAGE = `Usage: npx tsx tools/distribution/server.ts --dir DIR [options]
 
 Serves the release folder DIR over plain HTTP as the launcher's distribution server does, for
 development and tests: JSON and package content types, lengths, no-cache, CORS, range-free

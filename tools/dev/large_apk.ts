@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { signingBlockOffset } from '../src/simulated_android/apk';
+import { signingBlockOffset } from '../../src/simulated_android/apk';
 import {
   crc32,
   encodeCentralHeader,
@@ -9,7 +9,7 @@ import {
   encodeLocalHeader,
   readZipDirectory,
   STORED,
-} from '../src/simulated_android/apk/zip';
+} from '../../src/simulated_android/apk/zip';
 
 export const PAYLOAD_ENTRY = 'assets/payload.bin';
 const CHUNK_SIZE = 1024 * 1024;
@@ -28,7 +28,7 @@ function fillPseudoRandom(chunk: Uint8Array, state: number): number {
   return state;
 }
 
-const fixtureKey = (file: string) => new URL(`fixtures/keys/${file}`, import.meta.url).pathname;
+const fixtureKey = (file: string) => new URL(`../fixtures/keys/${file}`, import.meta.url).pathname;
 
 /**
  * Signs the package at `path` in place with the fixtures' test key (v2 and v3), by Debian's
