@@ -44,7 +44,89 @@ function decoders(
   return streams as (Readable & NodeJS.WritableStream)[];
 }
 
-/** A stream's chunks as a {@link BodyReader}; destroying the chain lets go of the connection. */
+/**
+ * Bytes a body gathers from its stream before the stream is paused. A read takes all of them at
+ * once: a few big chunks cost less than the socket's many 64 KiB ones, and the socket is read
+ * while the download writes.
+ */
+export const MAX_BYTES_GATHERED = 4 * 1024 * 1024;
+
+/** What a body's stream delivered and no read has taken yet; destroying it lets go of the connection. */
+class GatheredBody implements BodyReader {
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
+  private ended = false;
+  private failure: unknown;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    private readonly chain: readonly Readable[],
+    private readonly signal: AbortSignal,
+  ) {
+    const last = chain[chain.length - 1] as Readable;
+    const onAbort = () => this.destroy(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    last.on('data', (chunk: Buffer) => {
+      this.gathered.push(chunk);
+      this.gatheredBytes += chunk.byteLength;
+      if (this.gatheredBytes >= MAX_BYTES_GATHERED) last.pause();
+      this.wakeReader();
+    });
+    last.once('end', () => {
+      this.ended = true;
+      this.wakeReader();
+    });
+    last.once('error', (error) => {
+      // An abort ends the body with the abort's reason, as fetch's reader does.
+      this.failure = signal.aborted ? signal.reason : error;
+      this.wakeReader();
+    });
+    last.once('close', () => {
+      signal.removeEventListener('abort', onAbort);
+      // Closed before its end without an error of its own: the connection went.
+      if (!this.ended && this.failure === undefined) this.failure = new Error('Connection closed');
+      this.wakeReader();
+    });
+  }
+
+  async read(): Promise<ReadableStreamReadResult<Uint8Array>> {
+    for (;;) {
+      // What arrived before a failure is handed on first: a later download may go on from it.
+      if (this.gatheredBytes > 0) {
+        const chunks = this.gathered;
+        const value = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+        this.gathered = [];
+        this.gatheredBytes = 0;
+        (this.chain[this.chain.length - 1] as Readable).resume();
+        return { done: false, value };
+      }
+      if (this.failure !== undefined) throw this.failure;
+      if (this.ended) return { done: true, value: undefined };
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+  }
+
+  cancel(reason?: unknown): Promise<void> {
+    this.destroy(reason);
+    return Promise.resolve();
+  }
+
+  private destroy(reason: unknown): void {
+    if (this.failure === undefined) this.failure = reason;
+    for (const stream of this.chain) stream.destroy();
+    this.wakeReader();
+  }
+
+  private wakeReader(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+}
+
+/** The body of `message`, its content codings undone. */
 function bodyReader(message: IncomingMessage, signal: AbortSignal): BodyReader {
   const chain: Readable[] = [message, ...(decoders(message.headers['content-encoding']) ?? [])];
   for (let i = 1; i < chain.length; i++) {
@@ -53,31 +135,7 @@ function bodyReader(message: IncomingMessage, signal: AbortSignal): BodyReader {
     from.once('error', (error) => to.destroy(error));
     from.pipe(to);
   }
-  const last = chain[chain.length - 1] as Readable;
-  const destroy = (reason: unknown) => {
-    for (const stream of chain) stream.destroy(reason instanceof Error ? reason : undefined);
-  };
-  const onAbort = () => destroy(signal.reason);
-  signal.addEventListener('abort', onAbort, { once: true });
-  last.once('close', () => signal.removeEventListener('abort', onAbort));
-  const chunks = last[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  return {
-    async read() {
-      try {
-        const next = await chunks.next();
-        return next.done === true
-          ? { done: true, value: undefined }
-          : { done: false, value: next.value };
-      } catch (error) {
-        // An abort ends the body with the abort's reason, as fetch's reader does.
-        throw signal.aborted ? signal.reason : error;
-      }
-    },
-    async cancel(reason) {
-      destroy(reason);
-      await chunks.return?.();
-    },
-  };
+  return new GatheredBody(chain, signal);
 }
 
 function get(url: URL, request: TransportRequest): Promise<IncomingMessage> {
