@@ -9,6 +9,12 @@ import type {
   TransportResponse,
 } from '../http_transport';
 
+/** A failure as the download sees it: once aborted, the abort's reason, as fetch gives it. */
+function failureOf(signal: AbortSignal, error: unknown): Error {
+  const failure: unknown = signal.aborted ? signal.reason : error;
+  return failure instanceof Error ? failure : new Error(String(failure));
+}
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** What fetch asks for, so that a server answers both transports alike. */
@@ -56,7 +62,7 @@ class GatheredBody implements BodyReader {
   private gathered: Buffer[] = [];
   private gatheredBytes = 0;
   private ended = false;
-  private failure: unknown;
+  private failure: Error | undefined;
   private wake: (() => void) | undefined;
 
   constructor(
@@ -64,7 +70,9 @@ class GatheredBody implements BodyReader {
     private readonly signal: AbortSignal,
   ) {
     const last = chain[chain.length - 1] as Readable;
-    const onAbort = () => this.destroy(signal.reason);
+    const onAbort = () => {
+      this.destroy(signal.reason);
+    };
     signal.addEventListener('abort', onAbort, { once: true });
     last.on('data', (chunk: Buffer) => {
       this.gathered.push(chunk);
@@ -77,8 +85,7 @@ class GatheredBody implements BodyReader {
       this.wakeReader();
     });
     last.once('error', (error) => {
-      // An abort ends the body with the abort's reason, as fetch's reader does.
-      this.failure = signal.aborted ? signal.reason : error;
+      this.failure = failureOf(signal, error);
       this.wakeReader();
     });
     last.once('close', () => {
@@ -114,7 +121,7 @@ class GatheredBody implements BodyReader {
   }
 
   private destroy(reason: unknown): void {
-    if (this.failure === undefined) this.failure = reason;
+    this.failure ??= failureOf(this.signal, reason);
     for (const stream of this.chain) stream.destroy();
     this.wakeReader();
   }
@@ -149,9 +156,9 @@ function get(url: URL, request: TransportRequest): Promise<IncomingMessage> {
       signal: request.signal,
     });
     outgoing.once('response', resolve);
-    outgoing.once('error', (error) =>
-      reject(request.signal.aborted ? request.signal.reason : error),
-    );
+    outgoing.once('error', (error) => {
+      reject(failureOf(request.signal, error));
+    });
     outgoing.end();
   });
 }
