@@ -1,4 +1,5 @@
-// The core's HTTP client with the Node file store against curl, downloading the client's package
+// The core's HTTP client on the Node transport with the Node file store, as the operators' tools
+// use it, against curl, downloading the client's package
 // from the release's nginx into a folder on disk and into one on tmpfs, alternating, several
 // rounds each.
 import { existsSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FetchHttpClient } from '../src/platform/fetch_http_client';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
+import { nodeHttpTransport } from '../src/platform/node/node_http_transport';
 import { MiB, curlSeconds, rate, spread, type BenchDistribution } from './support';
 
 const ROUNDS = 5;
@@ -24,13 +26,13 @@ async function fetchAloneSeconds(url: string): Promise<number> {
 async function benchInto(parent: string, release: BenchDistribution): Promise<void> {
   const { packageUrl: url, packageBytes: size } = release;
   const dir = await mkdtemp(join(parent, 'bench-download-'));
-  const client = new FetchHttpClient(new NodeFileStore());
+  const client = new FetchHttpClient(new NodeFileStore(), { transport: nodeHttpTransport });
   const ratios: number[] = [];
   const fetchRatios: number[] = [];
   const pushes: number[] = [];
   let peakGrowth = 0;
   try {
-    // One download first, so that lazily loaded parts of fetch are not counted as growth.
+    // One download first, so that lazily loaded parts of Node are not counted as growth.
     await client.httpDownload(url, join(dir, 'warm-up.apk'), () => undefined);
     await rm(join(dir, 'warm-up.apk'));
     for (let round = 1; round <= ROUNDS; round++) {

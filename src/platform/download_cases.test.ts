@@ -11,6 +11,8 @@ import {
   downloadCases,
 } from '../../tests/support/download_cases';
 import { FetchHttpClient } from './fetch_http_client';
+import { fetchTransport } from './http_transport';
+import { nodeHttpTransport } from './node/node_http_transport';
 import { NodeFileStore } from './node/node_file_store';
 import { PARTIAL_DOWNLOAD_SUFFIX } from './partial_download';
 
@@ -20,57 +22,66 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-describe('the Node client against the shared download cases', () => {
-  it.each(downloadCases.map((c) => [c.name, c] as const))(
-    '%s',
-    { timeout: 20_000 },
-    async (_, downloadCase) => {
-      const cases = new CaseServerClient(server.url, randomUUID());
-      const dir = await mkdtemp(join(tmpdir(), 'download-case-'));
-      const files = new NodeFileStore();
-      const target = join(dir, 'game.apk');
-      try {
-        for (const [index, attempt] of downloadCase.attempts.entries()) {
-          await cases.select(downloadCase, index);
-          const client = caseClient(downloadCase, attempt);
-          const http = new FetchHttpClient(files, {
-            download: {
-              stallTimeoutMs: client.stallTimeoutMs,
-              maxUnknownLengthBytes: client.maxUnknownLengthBytes,
-            },
-          });
-          const progress: [number, number][] = [];
-          const started = performance.now();
-          const outcome = await http
-            .httpDownload(
-              cases.downloadUrl(downloadCase),
-              target,
-              (r, t) => progress.push([r, t]),
-              {
-                version: client.version,
+const TRANSPORTS = [
+  ['fetch', fetchTransport],
+  ['node:http', nodeHttpTransport],
+] as const;
+
+describe.each(TRANSPORTS)(
+  'the Node client on %s against the shared download cases',
+  (_, transport) => {
+    it.each(downloadCases.map((c) => [c.name, c] as const))(
+      '%s',
+      { timeout: 20_000 },
+      async (_, downloadCase) => {
+        const cases = new CaseServerClient(server.url, randomUUID());
+        const dir = await mkdtemp(join(tmpdir(), 'download-case-'));
+        const files = new NodeFileStore();
+        const target = join(dir, 'game.apk');
+        try {
+          for (const [index, attempt] of downloadCase.attempts.entries()) {
+            await cases.select(downloadCase, index);
+            const client = caseClient(downloadCase, attempt);
+            const http = new FetchHttpClient(files, {
+              download: {
+                stallTimeoutMs: client.stallTimeoutMs,
+                maxUnknownLengthBytes: client.maxUnknownLengthBytes,
               },
-            )
-            .then(
-              () => 'complete' as const,
-              () => 'failed' as const,
-            );
-          const elapsedMs = performance.now() - started;
-          const result = {
-            outcome,
-            elapsedMs,
-            file: outcome === 'complete' ? new Uint8Array(await readFile(target)) : undefined,
-            partBytes: await files.size(`${target}${PARTIAL_DOWNLOAD_SUFFIX}`),
-            progress,
-            requests: await cases.requests(downloadCase, index),
-          };
-          expect(
-            attemptMismatches(attempt, result, await cases.expected(downloadCase, index)),
-            `attempt ${index}`,
-          ).toEqual([]);
+              transport,
+            });
+            const progress: [number, number][] = [];
+            const started = performance.now();
+            const outcome = await http
+              .httpDownload(
+                cases.downloadUrl(downloadCase),
+                target,
+                (r, t) => progress.push([r, t]),
+                {
+                  version: client.version,
+                },
+              )
+              .then(
+                () => 'complete' as const,
+                () => 'failed' as const,
+              );
+            const elapsedMs = performance.now() - started;
+            const result = {
+              outcome,
+              elapsedMs,
+              file: outcome === 'complete' ? new Uint8Array(await readFile(target)) : undefined,
+              partBytes: await files.size(`${target}${PARTIAL_DOWNLOAD_SUFFIX}`),
+              progress,
+              requests: await cases.requests(downloadCase, index),
+            };
+            expect(
+              attemptMismatches(attempt, result, await cases.expected(downloadCase, index)),
+              `attempt ${index}`,
+            ).toEqual([]);
+          }
+        } finally {
+          await rm(dir, { recursive: true, force: true });
         }
-      } finally {
-        await rm(dir, { recursive: true, force: true });
-      }
-    },
-  );
-});
+      },
+    );
+  },
+);

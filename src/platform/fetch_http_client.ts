@@ -8,6 +8,7 @@ import {
   type ProgressCallback,
 } from './http_client';
 import { DEFAULT_REQUEST_TIMEOUT_MS, httpGetJson } from './http_get_json';
+import { fetchTransport, type HttpTransport, type TransportResponse } from './http_transport';
 import {
   DOWNLOAD_RECORD_SUFFIX,
   PARTIAL_DOWNLOAD_SUFFIX,
@@ -27,13 +28,15 @@ export interface HttpClientOptions {
   readonly requestTimeoutMs?: number;
   /** Rules of {@link DEFAULT_DOWNLOAD_RULES} to change, for tests and tools. */
   readonly download?: Partial<DownloadRules>;
+  /** What moves a download's bytes: fetch unless told otherwise. */
+  readonly transport?: HttpTransport;
 }
 
 /**
  * The size of the body as it will arrive, or -1. A declared length counts only for a body sent
  * as is: fetch decodes every content encoding, so an encoded body's length says nothing.
  */
-function declaredTotal(headers: Headers): number {
+function declaredTotal(headers: TransportResponse['headers']): number {
   const encoding = headers.get('content-encoding')?.trim().toLowerCase() ?? '';
   if (encoding !== '' && encoding !== 'identity') return -1;
   const length = headers.get('content-length');
@@ -43,16 +46,20 @@ function declaredTotal(headers: Headers): number {
 
 /** Where a download starts: its answer, and the partial file's bytes it goes on from. */
 interface Start {
-  readonly response: Response;
+  readonly response: TransportResponse;
   readonly from: number;
   /** The whole body's length, -1 when unknown. */
   readonly total: number;
 }
 
-/** The HTTP client on `fetch` and web streams, writing downloads through a {@link FileStore}. */
+/**
+ * The HTTP client, writing downloads through a {@link FileStore}: the rules of a download are
+ * applied here, whichever {@link HttpTransport} moves the bytes (fetch by default).
+ */
 export class FetchHttpClient implements HttpClient {
   private readonly requestTimeoutMs: number;
   private readonly rules: DownloadRules;
+  private readonly transport: HttpTransport;
 
   constructor(
     private readonly store: FileStore,
@@ -60,6 +67,7 @@ export class FetchHttpClient implements HttpClient {
   ) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.rules = { ...DEFAULT_DOWNLOAD_RULES, ...options.download };
+    this.transport = options.transport ?? fetchTransport;
   }
 
   httpGetJson(url: string): Promise<unknown> {
@@ -132,7 +140,7 @@ export class FetchHttpClient implements HttpClient {
       try {
         if (response.body) {
           await copyBody(
-            response.body.getReader(),
+            response.body,
             sink,
             watch,
             (bytes) => {
@@ -195,18 +203,16 @@ export class FetchHttpClient implements HttpClient {
     const record = text === undefined ? undefined : parseDownloadRecord(text);
     const from = resumeStart(record, url, version, await this.store.size(partPath));
     if (record !== undefined && from > 0) {
-      const response = await fetch(url, {
-        cache: 'no-store',
-        signal,
-        headers: { Range: `bytes=${from}-`, 'If-Range': record.validator },
+      const response = await this.request(url, signal, {
+        Range: `bytes=${from}-`,
+        'If-Range': record.validator,
       }).catch((error: unknown) => {
         // A server of another origin that does not allow If-Range refuses the request before
         // it is sent: the whole body is asked for instead. A stall ends the download.
         if (signal.aborted) throw error;
         return undefined;
       });
-      if (response === undefined)
-        return this.whole(url, await fetch(url, { cache: 'no-store', signal }));
+      if (response === undefined) return this.whole(url, await this.request(url, signal));
       if (
         response.status === 206 &&
         continuesPartialDownload(response.headers.get('content-range'), from, record.length)
@@ -221,11 +227,19 @@ export class FetchHttpClient implements HttpClient {
         throw new HttpStatusError(url, response.status);
       }
     }
-    return this.whole(url, await fetch(url, { cache: 'no-store', signal }));
+    return this.whole(url, await this.request(url, signal));
   }
 
-  private async whole(url: string, response: Response): Promise<Start> {
-    if (!response.ok) {
+  private request(
+    url: string,
+    signal: AbortSignal,
+    headers?: Record<string, string>,
+  ): Promise<TransportResponse> {
+    return this.transport(url, { headers, signal, maxRedirects: this.rules.maxRedirects });
+  }
+
+  private async whole(url: string, response: TransportResponse): Promise<Start> {
+    if (response.status < 200 || response.status > 299) {
       await response.body?.cancel();
       throw new HttpStatusError(url, response.status);
     }

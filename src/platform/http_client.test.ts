@@ -12,7 +12,9 @@ import type { FileStore } from './file_store';
 import { HttpStatusError, TransferError } from './http_client';
 import { MAX_JSON_BODY_BYTES, httpGetJson } from './http_get_json';
 import { MAX_BYTES_AWAITING_STORE } from './read_ahead';
+import { fetchTransport } from './http_transport';
 import { NodeFileStore } from './node/node_file_store';
+import { nodeHttpTransport } from './node/node_http_transport';
 
 let server: TestServer;
 let dir: string;
@@ -134,8 +136,14 @@ function storeOpening(openForWrite: FileStore['openForWrite']): FileStore {
   };
 }
 
-describe('FetchHttpClient.httpDownload', () => {
-  const client = new FetchHttpClient(new NodeFileStore(), { download: { stallTimeoutMs: 300 } });
+describe.each([
+  ['fetch', fetchTransport],
+  ['node:http', nodeHttpTransport],
+] as const)('FetchHttpClient.httpDownload on %s', (_, transport) => {
+  const client = new FetchHttpClient(new NodeFileStore(), {
+    download: { stallTimeoutMs: 300 },
+    transport,
+  });
   const body = new Uint8Array(10_000).map((_, i) => i % 251);
 
   async function download(path: string) {
@@ -232,6 +240,7 @@ describe('FetchHttpClient.httpDownload', () => {
           close: () => Promise.resolve(),
         }),
       ),
+      { transport },
     );
     await expect(
       failing.httpDownload(`${own.url}/big.apk`, join(dir, 'x.apk'), () => undefined),
@@ -268,7 +277,10 @@ describe('FetchHttpClient.httpDownload', () => {
     const own = await startTestServer();
     own.reply('/slow-disk.apk', { contentType: 'application/octet-stream', body, chunkSize: 2500 });
     const target = join(dir, 'game.apk');
-    const slow = new FetchHttpClient(slowDisk(700), { download: { stallTimeoutMs: 300 } });
+    const slow = new FetchHttpClient(slowDisk(700), {
+      download: { stallTimeoutMs: 300 },
+      transport,
+    });
     let respondedBeforeFirstWrite: boolean | undefined;
     await slow.httpDownload(`${own.url}/slow-disk.apk`, target, () => {
       respondedBeforeFirstWrite ??= own.openResponses() === 0;
@@ -289,7 +301,10 @@ describe('FetchHttpClient.httpDownload', () => {
       cutAfter: 5000,
     });
     const target = join(dir, 'game.apk');
-    const slow = new FetchHttpClient(slowDisk(300), { download: { stallTimeoutMs: 5000 } });
+    const slow = new FetchHttpClient(slowDisk(300), {
+      download: { stallTimeoutMs: 5000 },
+      transport,
+    });
     await expect(
       slow.httpDownload(`${own.url}/cut.apk`, target, () => undefined),
     ).rejects.toThrow();
@@ -331,7 +346,7 @@ describe('FetchHttpClient.httpDownload', () => {
         close: () => Promise.resolve(),
       }),
     );
-    const download = new FetchHttpClient(stuck).httpDownload(
+    const download = new FetchHttpClient(stuck, { transport }).httpDownload(
       `${listening.url}/big.apk`,
       join(dir, 'big.apk'),
       () => undefined,

@@ -1,4 +1,5 @@
 import type { FileSink } from './file_store';
+import type { BodyReader } from './http_transport';
 import type { StallWatch } from './stall_watch';
 
 /**
@@ -25,7 +26,7 @@ class ReadAhead {
   readonly reading: Promise<void>;
 
   constructor(
-    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    private readonly reader: BodyReader,
     private readonly watch: StallWatch,
   ) {
     this.reading = this.read();
@@ -99,7 +100,7 @@ class ReadAhead {
  * writes.
  */
 export async function copyBody(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  reader: BodyReader,
   sink: FileSink,
   watch: StallWatch,
   beforeWrite: (bytes: number) => void,

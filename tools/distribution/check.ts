@@ -9,6 +9,7 @@ import { FetchHttpClient } from '../../src/platform/fetch_http_client';
 import { HttpStatusError } from '../../src/platform/http_client';
 import { isJsonMediaType } from '../../src/platform/media_type';
 import { NodeFileStore } from '../../src/platform/node/node_file_store';
+import { nodeHttpTransport } from '../../src/platform/node/node_http_transport';
 import { UNDECLARED_VERSION_NAME } from '../../src/platform/device_services';
 import { MANIFEST_KEYS, RELEASE_FILES } from '../../src/distribution';
 import {
@@ -456,7 +457,8 @@ async function checkPackage(
 
   const target = join(work, file);
   try {
-    await new FetchHttpClient(new NodeFileStore()).httpDownload(url, target, (received, total) => {
+    const client = new FetchHttpClient(new NodeFileStore(), { transport: nodeHttpTransport });
+    await client.httpDownload(url, target, (received, total) => {
       options.onProgress?.(file, received, total);
     });
   } catch (failure) {

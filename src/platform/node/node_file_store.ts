@@ -12,20 +12,22 @@ import { dirname } from 'node:path';
 import type { FileSink, FileStore } from '../file_store';
 
 /**
- * Bytes gathered before one positioned write. Chunks arrive from the network at 64 KiB; the disk
- * takes big buffers much faster, and one buffer fills while the other is written.
+ * Bytes gathered before one positioned write. Chunks arrive from the network at 64 KiB or so;
+ * the disk takes big writes much faster, and the next one gathers while one is written.
  */
-const WRITE_BUFFER = 4 * 1024 * 1024;
+const WRITE_BYTES = 4 * 1024 * 1024;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ENOENT';
 }
 
-/** Writes a file in big buffers at known positions, one buffer filling while the other is written. */
+/**
+ * Writes a file in big vectored writes at known positions, the chunks gathered as they were
+ * handed over (a sink takes them over, so nothing is copied), one write under way at a time.
+ */
 class NodeFileSink implements FileSink {
-  private filling = Buffer.allocUnsafe(WRITE_BUFFER);
-  private spare = Buffer.allocUnsafe(WRITE_BUFFER);
-  private filled = 0;
+  private gathered: Uint8Array[] = [];
+  private gatheredBytes = 0;
   /** The write under way, which never rejects: its failure is kept for the next call. */
   private writing: Promise<void> = Promise.resolve();
   private failure: Error | undefined;
@@ -36,14 +38,11 @@ class NodeFileSink implements FileSink {
   ) {}
 
   async write(chunk: Uint8Array): Promise<void> {
-    for (let at = 0; at < chunk.byteLength;) {
-      if (this.failure !== undefined) throw this.failure;
-      const taken = Math.min(chunk.byteLength - at, WRITE_BUFFER - this.filled);
-      this.filling.set(chunk.subarray(at, at + taken), this.filled);
-      this.filled += taken;
-      at += taken;
-      if (this.filled === WRITE_BUFFER) await this.flush();
-    }
+    if (this.failure !== undefined) throw this.failure;
+    if (chunk.byteLength === 0) return;
+    this.gathered.push(chunk);
+    this.gatheredBytes += chunk.byteLength;
+    if (this.gatheredBytes >= WRITE_BYTES) await this.flush();
   }
 
   async close(): Promise<void> {
@@ -60,23 +59,31 @@ class NodeFileSink implements FileSink {
   private async flush(): Promise<void> {
     await this.writing;
     if (this.failure !== undefined) throw this.failure;
-    if (this.filled === 0) return;
-    const buffer = this.filling;
-    const length = this.filled;
+    if (this.gatheredBytes === 0) return;
+    const chunks = this.gathered;
     const position = this.position;
-    this.filling = this.spare;
-    this.spare = buffer;
-    this.filled = 0;
-    this.position += length;
-    this.writing = this.writeAll(buffer, length, position).catch((error: unknown) => {
+    this.position += this.gatheredBytes;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    this.writing = this.writeAll(chunks, position).catch((error: unknown) => {
       this.failure = error instanceof Error ? error : new Error(String(error));
     });
   }
 
-  private async writeAll(buffer: Buffer, length: number, position: number): Promise<void> {
-    for (let done = 0; done < length;) {
-      const { bytesWritten } = await this.file.write(buffer, done, length - done, position + done);
-      done += bytesWritten;
+  private async writeAll(chunks: Uint8Array[], position: number): Promise<void> {
+    let rest = chunks;
+    for (let at = position; rest.length > 0;) {
+      const { bytesWritten } = await this.file.writev(rest, at);
+      at += bytesWritten;
+      // A short write (or more chunks than one call takes): the rest goes in the next one.
+      let first = 0;
+      let skipped = bytesWritten;
+      while (first < rest.length && skipped >= (rest[first] as Uint8Array).byteLength) {
+        skipped -= (rest[first] as Uint8Array).byteLength;
+        first++;
+      }
+      rest = rest.slice(first);
+      if (skipped > 0) rest[0] = (rest[0] as Uint8Array).subarray(skipped);
     }
   }
 }

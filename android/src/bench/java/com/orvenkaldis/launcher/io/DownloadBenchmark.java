@@ -10,8 +10,9 @@ import java.util.concurrent.atomic.AtomicLong;
 
 /**
  * The shell's downloader on the JVM, driven by the benchmark: each line "URL PATH" on stdin is
- * one download, answered by "SECONDS HEAP_GROWTH_BYTES ALLOCATED_BYTES BYTES" on stdout: the
- * used heap's peak over its level before, and what the downloading thread allocated in all. One
+ * one download, answered by "SECONDS HEAP_GROWTH_BYTES ALLOCATED_BYTES BYTES PROGRESS_PUSHES" on
+ * stdout: the used heap's peak over its level before, what the downloading thread allocated in
+ * all, and how many progress callbacks, each one a message to the page on the phone, it made. One
  * process serves every round, so that it is warm as a running launcher is. The one argument is
  * the page's download rules, their integers joined by commas.
  */
@@ -46,14 +47,18 @@ public final class DownloadBenchmark {
       });
       sampler.start();
       long[] received = new long[1];
+      long[] pushes = new long[1];
       long allocatedBefore = threads.getThreadAllocatedBytes(self);
       long started = System.nanoTime();
-      http.download(request[0], new File(request[1]), ".part", ".part.json", rules, "", (bytes, total) -> received[0] = bytes);
+      http.download(request[0], new File(request[1]), ".part", ".part.json", rules, "", (bytes, total) -> {
+        received[0] = bytes;
+        pushes[0]++;
+      });
       double seconds = (System.nanoTime() - started) / 1e9;
       long allocated = threads.getThreadAllocatedBytes(self) - allocatedBefore;
       sampler.interrupt();
       sampler.join();
-      System.out.println(seconds + " " + (peak.get() - baseline) + " " + allocated + " " + received[0]);
+      System.out.println(seconds + " " + (peak.get() - baseline) + " " + allocated + " " + received[0] + " " + pushes[0]);
     }
   }
 }

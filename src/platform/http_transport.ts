@@ -1,0 +1,41 @@
+/** The body of an answer, read chunk by chunk, as a web stream's reader gives it. */
+export interface BodyReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  /** Lets go of the rest of the body. */
+  cancel(reason?: unknown): Promise<void>;
+}
+
+/** An answer as a download reads it: its status, its headers and its decoded body. */
+export interface TransportResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  /** The body with every content encoding the transport knows undone, as fetch gives it. */
+  readonly body: BodyReader | null;
+}
+
+export interface TransportRequest {
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Aborting it fails the request, or a read of its body, with the signal's reason. */
+  readonly signal: AbortSignal;
+  /** Redirects followed at most before the request fails. */
+  readonly maxRedirects: number;
+}
+
+/**
+ * One GET of a download, never answered from a cache, redirects followed. The rules of a
+ * download (stall, caps, lengths, resume) stay in the client: a transport only moves bytes.
+ */
+export type HttpTransport = (url: string, request: TransportRequest) => Promise<TransportResponse>;
+
+/**
+ * The transport on `fetch`, the browser's only one. fetch follows at most 20 redirects, the
+ * rules' own number, and cannot be told another.
+ */
+export const fetchTransport: HttpTransport = async (url, { headers, signal }) => {
+  const response = await fetch(url, { cache: 'no-store', signal, headers });
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: response.body?.getReader() ?? null,
+  };
+};
