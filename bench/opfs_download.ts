@@ -60,16 +60,22 @@ async function resetDevice(page: Page): Promise<void> {
   });
 }
 
-async function jsHeapUsed(cdp: CDPSession): Promise<number> {
+async function metric(cdp: CDPSession, name: string): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? NaN;
+  return metrics.find((candidate) => candidate.name === name)?.value ?? NaN;
 }
+
+const jsHeapUsed = (cdp: CDPSession) => metric(cdp, 'JSHeapUsedSize');
+/** Seconds the page's main thread has spent running tasks so far. */
+const mainThreadSeconds = (cdp: CDPSession) => metric(cdp, 'TaskDuration');
 
 interface Download {
   readonly seconds: number;
   readonly heapGrowth: number;
   /** Redraws of the progress block: it writes one console line for each value it is pushed. */
   readonly progressPushes: number;
+  /** The share of the download's time in which the page's main thread was running tasks. */
+  readonly mainThreadBusy: number;
 }
 
 /** The progress block's console line: a number (see install_page.tsx). */
@@ -94,6 +100,7 @@ async function download(
     if (PROGRESS_LINE.test(message.text())) progressPushes++;
   };
   page.on('console', countPush);
+  const busyBefore = await mainThreadSeconds(cdp);
   await button.click();
   const downloaded = page
     .waitForFunction(() => window.benchMarks?.downloaded !== undefined, undefined, {
@@ -111,6 +118,7 @@ async function download(
     done = await Promise.race([downloaded, pause()]);
   }
   page.off('console', countPush);
+  const busy = (await mainThreadSeconds(cdp)) - busyBefore;
   const marks = (await page.evaluate(() => window.benchMarks)) ?? {};
   const stored = await page.evaluate(async (path) => {
     let folder = await navigator.storage.getDirectory();
@@ -121,7 +129,12 @@ async function download(
   }, `${DOCUMENTS_DIRECTORY}/game.apk`);
   if (stored !== size) throw new Error(`game.apk holds ${stored} of ${size} bytes`);
   const seconds = ((marks.downloaded ?? NaN) - (marks.pressed ?? NaN)) / 1000;
-  return { seconds, heapGrowth: (peak - baseline) / MiB, progressPushes };
+  return {
+    seconds,
+    heapGrowth: (peak - baseline) / MiB,
+    progressPushes,
+    mainThreadBusy: busy / seconds,
+  };
 }
 
 /** Seconds the page takes to fetch `url` and read the body through, keeping nothing. */
@@ -147,6 +160,7 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
   const ratios: number[] = [];
   const fetchRatios: number[] = [];
   const pushes: number[] = [];
+  const busyShares: number[] = [];
   let peakGrowth = 0;
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
@@ -157,7 +171,12 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
     // One download first, so that the page's and the browser's lazy parts are not counted.
     await download(page, cdp, app.appUrl, size);
     for (let round = 1; round <= ROUNDS; round++) {
-      const { seconds, heapGrowth, progressPushes } = await download(page, cdp, app.appUrl, size);
+      const { seconds, heapGrowth, progressPushes, mainThreadBusy } = await download(
+        page,
+        cdp,
+        app.appUrl,
+        size,
+      );
       await resetDevice(page);
       const curl = await curlSeconds(packageUrl, join(work, 'curl.apk'));
       await rm(join(work, 'curl.apk'));
@@ -166,10 +185,12 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
       ratios.push(curl / seconds);
       fetchRatios.push(curl / fetchAlone);
       pushes.push(progressPushes);
+      busyShares.push(mainThreadBusy);
       console.log(
         `  round ${round}: page ${rate(size, seconds)}, curl ${rate(size, curl)}, ratio ` +
           `${(curl / seconds).toFixed(2)}, JS heap growth ${heapGrowth.toFixed(1)} MiB, ` +
-          `${progressPushes} progress pushes; fetch alone ${rate(size, fetchAlone)}`,
+          `${progressPushes} progress pushes, main thread busy ${(mainThreadBusy * 100).toFixed(0)} %; ` +
+          `fetch alone ${rate(size, fetchAlone)}`,
       );
     }
   } finally {
@@ -180,7 +201,8 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
   console.log(
     `browser download of ${(size / MiB).toFixed(0)} MiB into the private file system: ` +
       `throughput ratio page/curl ${spread(ratios)} (goal ≥ 0.55), peak JS heap growth ` +
-      `${peakGrowth.toFixed(1)} MiB (goal < 32), progress pushes ${spread(pushes, 0)}; the ` +
+      `${peakGrowth.toFixed(1)} MiB (goal < 32), progress pushes ${spread(pushes, 0)}, page's ` +
+      `main thread busy ${spread(busyShares)} of the time; the ` +
       `browser's fetch alone reaches ${spread(fetchRatios)} of curl`,
   );
 }
