@@ -13,6 +13,12 @@ export type WriterReply =
   | { readonly kind: 'closed' }
   | { readonly kind: 'failed'; readonly cause: unknown };
 
+/**
+ * Written bytes are flushed to disk in steps of this many, while the page reads the next chunks,
+ * so that closing waits for little more than the last step.
+ */
+const FLUSH_STEP = 16 * 1024 * 1024;
+
 let writer: SyncFileWriter | undefined;
 let failed = false;
 
@@ -39,7 +45,7 @@ addEventListener('message', (event: MessageEvent<WriterRequest>) => {
   try {
     switch (request.kind) {
       case 'open':
-        SyncFileWriter.open(request.file, request.at).then((opened) => {
+        SyncFileWriter.open(request.file, request.at, FLUSH_STEP).then((opened) => {
           writer = opened;
           reply({ kind: 'opened' });
         }, fail);

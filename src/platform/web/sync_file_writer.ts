@@ -14,12 +14,6 @@ interface SyncAccessHandle {
 }
 
 /**
- * Written bytes are flushed to disk in steps of this many, while the next chunks are still on
- * their way, so that closing waits for little more than the last step.
- */
-const FLUSH_STEP = 16 * 1024 * 1024;
-
-/**
  * Writes one file of the origin private file system through a synchronous access handle, which
  * only a dedicated worker may open: no swap file, no copy of the chunks.
  */
@@ -29,10 +23,18 @@ export class SyncFileWriter {
   private constructor(
     private readonly handle: SyncAccessHandle,
     private offset: number,
+    private readonly flushStep: number,
   ) {}
 
-  /** Opens the file to write from byte `at` on, dropping whatever lies past it. */
-  static async open(file: FileSystemFileHandle, at: number): Promise<SyncFileWriter> {
+  /**
+   * Opens the file to write from byte `at` on, dropping whatever lies past it. Written bytes are
+   * flushed to disk in steps of `flushStep`, if given, and on closing.
+   */
+  static async open(
+    file: FileSystemFileHandle,
+    at: number,
+    flushStep = Infinity,
+  ): Promise<SyncFileWriter> {
     const handle = await (file as SyncAccessibleFileHandle).createSyncAccessHandle();
     try {
       handle.truncate(at);
@@ -40,7 +42,7 @@ export class SyncFileWriter {
       handle.close();
       throw error;
     }
-    return new SyncFileWriter(handle, at);
+    return new SyncFileWriter(handle, at, flushStep);
   }
 
   write(chunk: ArrayBuffer | Uint8Array): void {
@@ -53,7 +55,7 @@ export class SyncFileWriter {
     }
     this.offset += written;
     this.unflushed += written;
-    if (this.unflushed >= FLUSH_STEP) {
+    if (this.unflushed >= this.flushStep) {
       this.handle.flush();
       this.unflushed = 0;
     }
@@ -74,7 +76,11 @@ export class SyncFileWriter {
   }
 }
 
-/** A sink on a {@link SyncFileWriter}, for a store that runs in a dedicated worker itself. */
+/**
+ * A sink on a {@link SyncFileWriter}, for a store that runs in a dedicated worker itself. It
+ * flushes only on closing: a flush on the way would hold up the reading of the body on the same
+ * thread, while the system writes the pages back meanwhile anyway.
+ */
 export async function openSyncFileSink(
   file: FileSystemFileHandle,
   at: number,
