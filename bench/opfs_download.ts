@@ -168,6 +168,8 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
     const cdp = await browser.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(app.origin);
+    // The launcher's start-up sweeps its files: the device is reset once it has shown its answer.
+    await page.getByRole('button').first().waitFor();
     // One download first, so that the page's and the browser's lazy parts are not counted.
     await download(page, cdp, app.appUrl, size);
     for (let round = 1; round <= ROUNDS; round++) {

@@ -1,7 +1,8 @@
-// Runs one download of the page's, off its main thread: the fetch client reads the body here
-// and writes it through synchronous access handles, which only a dedicated worker may open.
-// The page gets the client's progress and its outcome.
+// Runs one download of the page's, off its main thread: the fetch client reads the body here and
+// hands its chunks to the file store's own writer worker, so that reading and writing go on side
+// by side. The page gets the client's progress and its outcome.
 import { FetchHttpClient } from '../fetch_http_client';
+import type { FileSink, FileStore } from '../file_store';
 import {
   DownloadStoppedError,
   sentError,
@@ -9,17 +10,27 @@ import {
   type DownloadRequest,
 } from './download_messages';
 import { OpfsFileStore } from './opfs_file_store';
-import { openSyncFileSink } from './sync_file_writer';
 
 let stopped = false;
 
-const files = new OpfsFileStore(async (file, at, path) => {
-  const sink = await openSyncFileSink(file, at, path);
+const opfs = new OpfsFileStore();
+/** The private file system, with a file opened for writing refusing chunks once stopped. */
+const files: FileStore = {
+  openForWrite: async (path) => stoppable(await opfs.openForWrite(path)),
+  openForAppend: async (path, size) => stoppable(await opfs.openForAppend(path, size)),
+  size: (path) => opfs.size(path),
+  readText: (path) => opfs.readText(path),
+  writeText: (path, text) => opfs.writeText(path, text),
+  rename: (from, to) => opfs.rename(from, to),
+  remove: (path) => opfs.remove(path),
+};
+
+function stoppable(sink: FileSink): FileSink {
   return {
     write: (chunk) => (stopped ? Promise.reject(new DownloadStoppedError()) : sink.write(chunk)),
     close: () => sink.close(),
   };
-});
+}
 
 function reply(message: DownloadReply): void {
   postMessage(message);

@@ -4,7 +4,6 @@ import type { Platform, PlatformAdapter } from '../platform';
 import { OpfsFileStore } from './opfs_file_store';
 import { processEndSignal, whileProcessRuns } from './process_guard';
 import { WebDeviceServices } from './web_device_services';
-import { openWorkerFileSink } from './worker_file_sink';
 import { WorkerHttpClient } from './worker_http_client';
 
 /** The browser lacks what an adapter is built on. */
@@ -64,7 +63,7 @@ export const webPlatformAdapters: readonly PlatformAdapter[] = [
 
 /** The platform of the browser, on the simulated system started from this page's address. */
 export function createWebPlatform(): Platform {
-  const files = new OpfsFileStore(openWorkerFileSink);
+  const files = new OpfsFileStore();
   const system = new SimulatedAndroid({
     launcherVersion: settings.launcherVersion,
     readFile: (path) => files.read(path),

@@ -1,6 +1,17 @@
-// Writes one file of the origin private file system for the page, through a synchronous access
-// handle, which only a dedicated worker may open. Messages are handled in the order they arrive.
-import { SyncFileWriter } from './sync_file_writer';
+// Writes one file of the origin private file system through a synchronous access handle, which
+// only a dedicated worker may open. Messages are handled in the order they arrive.
+
+/** The worker-only part of a file handle, which the page's DOM typings leave out. */
+interface SyncAccessibleFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+}
+
+interface SyncAccessHandle {
+  write(buffer: ArrayBuffer, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
 
 export type WriterRequest =
   | { readonly kind: 'open'; readonly file: FileSystemFileHandle; readonly at: number }
@@ -14,12 +25,14 @@ export type WriterReply =
   | { readonly kind: 'failed'; readonly cause: unknown };
 
 /**
- * Written bytes are flushed to disk in steps of this many, while the page reads the next chunks,
- * so that closing waits for little more than the last step.
+ * Written bytes are flushed to disk in steps of this many, while the next chunks are still on
+ * their way, so that closing waits for little more than the last step.
  */
 const FLUSH_STEP = 16 * 1024 * 1024;
 
-let writer: SyncFileWriter | undefined;
+let handle: SyncAccessHandle | undefined;
+let offset = 0;
+let unflushed = 0;
 let failed = false;
 
 function reply(message: WriterReply): void {
@@ -29,14 +42,47 @@ function reply(message: WriterReply): void {
 /** Gives the file up after a failure, so that the page may delete it; later requests are dropped. */
 function fail(cause: unknown): void {
   failed = true;
-  writer?.abandon();
-  writer = undefined;
+  try {
+    handle?.close();
+  } catch {
+    // The failure being reported is the one that counts.
+  }
+  handle = undefined;
   reply({ kind: 'failed', cause });
 }
 
-function opened(): SyncFileWriter {
-  if (writer === undefined) throw new Error('The file is not open');
-  return writer;
+function write(buffer: ArrayBuffer): void {
+  if (handle === undefined) throw new Error('The file is not open');
+  const written = handle.write(buffer, { at: offset });
+  // A full disk shows as a short count, or as an error code read as a count, not as an exception.
+  if (written !== buffer.byteLength) {
+    throw new Error(
+      `The file system refused ${buffer.byteLength} bytes at offset ${offset} (wrote ${written})`,
+    );
+  }
+  offset += written;
+  unflushed += written;
+  if (unflushed >= FLUSH_STEP) {
+    handle.flush();
+    unflushed = 0;
+  }
+  reply({ kind: 'written', bytes: written });
+}
+
+/** Opens the file to write from byte `at` on, dropping whatever lies past it. */
+async function open(file: FileSystemFileHandle, at: number): Promise<void> {
+  handle = await (file as SyncAccessibleFileHandle).createSyncAccessHandle();
+  handle.truncate(at);
+  offset = at;
+  reply({ kind: 'opened' });
+}
+
+function close(): void {
+  if (handle === undefined) throw new Error('The file is not open');
+  handle.flush();
+  handle.close();
+  handle = undefined;
+  reply({ kind: 'closed' });
 }
 
 addEventListener('message', (event: MessageEvent<WriterRequest>) => {
@@ -45,19 +91,13 @@ addEventListener('message', (event: MessageEvent<WriterRequest>) => {
   try {
     switch (request.kind) {
       case 'open':
-        SyncFileWriter.open(request.file, request.at, FLUSH_STEP).then((opened) => {
-          writer = opened;
-          reply({ kind: 'opened' });
-        }, fail);
+        open(request.file, request.at).catch(fail);
         break;
       case 'write':
-        opened().write(request.buffer);
-        reply({ kind: 'written', bytes: request.buffer.byteLength });
+        write(request.buffer);
         break;
       case 'close':
-        opened().close();
-        writer = undefined;
-        reply({ kind: 'closed' });
+        close();
         break;
     }
   } catch (error) {

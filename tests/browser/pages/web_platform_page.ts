@@ -6,7 +6,6 @@ import { deviceServicesContract } from '../../support/device_services_contract';
 import type { Platform } from '../../../src/platform/platform';
 import { createWebPlatform, webPlatformAdapters } from '../../../src/platform/web';
 import { OpfsFileStore } from '../../../src/platform/web/opfs_file_store';
-import { openWorkerFileSink } from '../../../src/platform/web/worker_file_sink';
 import { WorkerHttpClient } from '../../../src/platform/web/worker_http_client';
 import { onProcessExit } from '../../../src/simulated_android/process';
 
@@ -49,7 +48,7 @@ declare global {
 for (const adapter of webPlatformAdapters) adapter.register();
 const platform = createWebPlatform();
 await platform.device.loadPreferences();
-const files = new OpfsFileStore(openWorkerFileSink);
+const files = new OpfsFileStore();
 const launcherViews = document.getElementById('launcher');
 onProcessExit(() => launcherViews?.remove());
 
