@@ -23,8 +23,11 @@ const HEAP_SAMPLE_MS = 10;
 
 declare global {
   interface Window {
-    /** performance.now() at the press of "ЗАГРУЗИТЬ" and when the download's end shows. */
-    benchMarks?: { pressed?: number; downloaded?: number };
+    /**
+     * performance.now() at the press of "ЗАГРУЗИТЬ" and when the download's end shows; between
+     * them, the frames drawn and the time the main thread spent in tasks of 50 ms or more.
+     */
+    benchMarks?: { pressed?: number; downloaded?: number; frames: number; longTaskMs: number };
   }
 }
 
@@ -33,8 +36,24 @@ declare global {
  * opens: the flow asks for it as soon as the package is complete under its name.
  */
 function markDownload(): void {
-  const marks: NonNullable<Window['benchMarks']> = {};
+  const marks: NonNullable<Window['benchMarks']> = { frames: 0, longTaskMs: 0 };
   window.benchMarks = marks;
+  // Functions go into members: tsx wraps named ones in a helper that the page lacks.
+  const loop: { frame?: FrameRequestCallback } = {};
+  loop.frame = (time) => {
+    if (marks.pressed !== undefined && time >= marks.pressed && marks.downloaded === undefined) {
+      marks.frames++;
+    }
+    if (loop.frame) requestAnimationFrame(loop.frame);
+  };
+  requestAnimationFrame(loop.frame);
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) {
+      if (marks.pressed !== undefined && task.startTime >= marks.pressed && !marks.downloaded) {
+        marks.longTaskMs += task.duration;
+      }
+    }
+  }).observe({ type: 'longtask' });
   document.addEventListener(
     'click',
     (event) => {
@@ -76,6 +95,9 @@ interface Download {
   readonly progressPushes: number;
   /** The share of the download's time in which the page's main thread was running tasks. */
   readonly mainThreadBusy: number;
+  /** The share of it spent in long tasks (50 ms or more), which hold the page's frames back. */
+  readonly longTaskShare: number;
+  readonly framesPerSecond: number;
 }
 
 /** The progress block's console line: a number (see install_page.tsx). */
@@ -119,7 +141,7 @@ async function download(
   }
   page.off('console', countPush);
   const busy = (await mainThreadSeconds(cdp)) - busyBefore;
-  const marks = (await page.evaluate(() => window.benchMarks)) ?? {};
+  const marks = (await page.evaluate(() => window.benchMarks)) ?? { frames: NaN, longTaskMs: NaN };
   const stored = await page.evaluate(async (path) => {
     let folder = await navigator.storage.getDirectory();
     const parts = path.split('/').filter(Boolean);
@@ -134,6 +156,8 @@ async function download(
     heapGrowth: (peak - baseline) / MiB,
     progressPushes,
     mainThreadBusy: busy / seconds,
+    longTaskShare: marks.longTaskMs / 1000 / seconds,
+    framesPerSecond: marks.frames / seconds,
   };
 }
 
@@ -161,6 +185,8 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
   const fetchRatios: number[] = [];
   const pushes: number[] = [];
   const busyShares: number[] = [];
+  const longTaskShares: number[] = [];
+  const frameRates: number[] = [];
   let peakGrowth = 0;
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
@@ -173,12 +199,14 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
     // One download first, so that the page's and the browser's lazy parts are not counted.
     await download(page, cdp, app.appUrl, size);
     for (let round = 1; round <= ROUNDS; round++) {
-      const { seconds, heapGrowth, progressPushes, mainThreadBusy } = await download(
-        page,
-        cdp,
-        app.appUrl,
-        size,
-      );
+      const {
+        seconds,
+        heapGrowth,
+        progressPushes,
+        mainThreadBusy,
+        longTaskShare,
+        framesPerSecond,
+      } = await download(page, cdp, app.appUrl, size);
       await resetDevice(page);
       const curl = await curlSeconds(packageUrl, join(work, 'curl.apk'));
       await rm(join(work, 'curl.apk'));
@@ -188,10 +216,13 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
       fetchRatios.push(curl / fetchAlone);
       pushes.push(progressPushes);
       busyShares.push(mainThreadBusy);
+      longTaskShares.push(longTaskShare);
+      frameRates.push(framesPerSecond);
       console.log(
         `  round ${round}: page ${rate(size, seconds)}, curl ${rate(size, curl)}, ratio ` +
           `${(curl / seconds).toFixed(2)}, JS heap growth ${heapGrowth.toFixed(1)} MiB, ` +
-          `${progressPushes} progress pushes, main thread busy ${(mainThreadBusy * 100).toFixed(0)} %; ` +
+          `${progressPushes} progress pushes, main thread busy ${(mainThreadBusy * 100).toFixed(0)} % ` +
+          `(long tasks ${(longTaskShare * 100).toFixed(0)} %), ${framesPerSecond.toFixed(0)} frames/s; ` +
           `fetch alone ${rate(size, fetchAlone)}`,
       );
     }
@@ -204,7 +235,8 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
     `browser download of ${(size / MiB).toFixed(0)} MiB into the private file system: ` +
       `throughput ratio page/curl ${spread(ratios)} (goal ≥ 0.55), peak JS heap growth ` +
       `${peakGrowth.toFixed(1)} MiB (goal < 32), progress pushes ${spread(pushes, 0)}, page's ` +
-      `main thread busy ${spread(busyShares)} of the time; the ` +
+      `main thread busy ${spread(busyShares)} of the time (long tasks ${spread(longTaskShares)}), ` +
+      `${spread(frameRates, 0)} frames/s; the ` +
       `browser's fetch alone reaches ${spread(fetchRatios)} of curl`,
   );
 }
