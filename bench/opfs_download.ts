@@ -23,8 +23,11 @@ const HEAP_SAMPLE_MS = 10;
 
 declare global {
   interface Window {
-    /** performance.now() at the press of "ЗАГРУЗИТЬ" and when the download's end shows. */
-    benchMarks?: { pressed?: number; downloaded?: number };
+    /**
+     * performance.now() at the press of "ЗАГРУЗИТЬ" and when the download's end shows; between
+     * them, the frames drawn and the time the main thread spent in tasks of 50 ms or more.
+     */
+    benchMarks?: { pressed?: number; downloaded?: number; frames: number; longTaskMs: number };
   }
 }
 
@@ -33,8 +36,24 @@ declare global {
  * opens: the flow asks for it as soon as the package is complete under its name.
  */
 function markDownload(): void {
-  const marks: NonNullable<Window['benchMarks']> = {};
+  const marks: NonNullable<Window['benchMarks']> = { frames: 0, longTaskMs: 0 };
   window.benchMarks = marks;
+  // Functions go into members: tsx wraps named ones in a helper that the page lacks.
+  const loop: { frame?: FrameRequestCallback } = {};
+  loop.frame = (time) => {
+    if (marks.pressed !== undefined && time >= marks.pressed && marks.downloaded === undefined) {
+      marks.frames++;
+    }
+    if (loop.frame) requestAnimationFrame(loop.frame);
+  };
+  requestAnimationFrame(loop.frame);
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) {
+      if (marks.pressed !== undefined && task.startTime >= marks.pressed && !marks.downloaded) {
+        marks.longTaskMs += task.duration;
+      }
+    }
+  }).observe({ type: 'longtask' });
   document.addEventListener(
     'click',
     (event) => {
@@ -60,16 +79,25 @@ async function resetDevice(page: Page): Promise<void> {
   });
 }
 
-async function jsHeapUsed(cdp: CDPSession): Promise<number> {
+async function metric(cdp: CDPSession, name: string): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? NaN;
+  return metrics.find((candidate) => candidate.name === name)?.value ?? NaN;
 }
+
+const jsHeapUsed = (cdp: CDPSession) => metric(cdp, 'JSHeapUsedSize');
+/** Seconds the page's main thread has spent running tasks so far. */
+const mainThreadSeconds = (cdp: CDPSession) => metric(cdp, 'TaskDuration');
 
 interface Download {
   readonly seconds: number;
   readonly heapGrowth: number;
   /** Redraws of the progress block: it writes one console line for each value it is pushed. */
   readonly progressPushes: number;
+  /** The share of the download's time in which the page's main thread was running tasks. */
+  readonly mainThreadBusy: number;
+  /** The share of it spent in long tasks (50 ms or more), which hold the page's frames back. */
+  readonly longTaskShare: number;
+  readonly framesPerSecond: number;
 }
 
 /** The progress block's console line: a number (see install_page.tsx). */
@@ -94,6 +122,7 @@ async function download(
     if (PROGRESS_LINE.test(message.text())) progressPushes++;
   };
   page.on('console', countPush);
+  const busyBefore = await mainThreadSeconds(cdp);
   await button.click();
   const downloaded = page
     .waitForFunction(() => window.benchMarks?.downloaded !== undefined, undefined, {
@@ -111,7 +140,8 @@ async function download(
     done = await Promise.race([downloaded, pause()]);
   }
   page.off('console', countPush);
-  const marks = (await page.evaluate(() => window.benchMarks)) ?? {};
+  const busy = (await mainThreadSeconds(cdp)) - busyBefore;
+  const marks = (await page.evaluate(() => window.benchMarks)) ?? { frames: NaN, longTaskMs: NaN };
   const stored = await page.evaluate(async (path) => {
     let folder = await navigator.storage.getDirectory();
     const parts = path.split('/').filter(Boolean);
@@ -121,7 +151,14 @@ async function download(
   }, `${DOCUMENTS_DIRECTORY}/game.apk`);
   if (stored !== size) throw new Error(`game.apk holds ${stored} of ${size} bytes`);
   const seconds = ((marks.downloaded ?? NaN) - (marks.pressed ?? NaN)) / 1000;
-  return { seconds, heapGrowth: (peak - baseline) / MiB, progressPushes };
+  return {
+    seconds,
+    heapGrowth: (peak - baseline) / MiB,
+    progressPushes,
+    mainThreadBusy: busy / seconds,
+    longTaskShare: marks.longTaskMs / 1000 / seconds,
+    framesPerSecond: marks.frames / seconds,
+  };
 }
 
 /** Seconds the page takes to fetch `url` and read the body through, keeping nothing. */
@@ -147,6 +184,9 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
   const ratios: number[] = [];
   const fetchRatios: number[] = [];
   const pushes: number[] = [];
+  const busyShares: number[] = [];
+  const longTaskShares: number[] = [];
+  const frameRates: number[] = [];
   let peakGrowth = 0;
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
@@ -154,10 +194,19 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
     const cdp = await browser.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(app.origin);
+    // The launcher's start-up sweeps its files: the device is reset once it has shown its answer.
+    await page.getByRole('button').first().waitFor();
     // One download first, so that the page's and the browser's lazy parts are not counted.
     await download(page, cdp, app.appUrl, size);
     for (let round = 1; round <= ROUNDS; round++) {
-      const { seconds, heapGrowth, progressPushes } = await download(page, cdp, app.appUrl, size);
+      const {
+        seconds,
+        heapGrowth,
+        progressPushes,
+        mainThreadBusy,
+        longTaskShare,
+        framesPerSecond,
+      } = await download(page, cdp, app.appUrl, size);
       await resetDevice(page);
       const curl = await curlSeconds(packageUrl, join(work, 'curl.apk'));
       await rm(join(work, 'curl.apk'));
@@ -166,10 +215,15 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
       ratios.push(curl / seconds);
       fetchRatios.push(curl / fetchAlone);
       pushes.push(progressPushes);
+      busyShares.push(mainThreadBusy);
+      longTaskShares.push(longTaskShare);
+      frameRates.push(framesPerSecond);
       console.log(
         `  round ${round}: page ${rate(size, seconds)}, curl ${rate(size, curl)}, ratio ` +
           `${(curl / seconds).toFixed(2)}, JS heap growth ${heapGrowth.toFixed(1)} MiB, ` +
-          `${progressPushes} progress pushes; fetch alone ${rate(size, fetchAlone)}`,
+          `${progressPushes} progress pushes, main thread busy ${(mainThreadBusy * 100).toFixed(0)} % ` +
+          `(long tasks ${(longTaskShare * 100).toFixed(0)} %), ${framesPerSecond.toFixed(0)} frames/s; ` +
+          `fetch alone ${rate(size, fetchAlone)}`,
       );
     }
   } finally {
@@ -180,7 +234,9 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
   console.log(
     `browser download of ${(size / MiB).toFixed(0)} MiB into the private file system: ` +
       `throughput ratio page/curl ${spread(ratios)} (goal ≥ 0.55), peak JS heap growth ` +
-      `${peakGrowth.toFixed(1)} MiB (goal < 32), progress pushes ${spread(pushes, 0)}; the ` +
+      `${peakGrowth.toFixed(1)} MiB (goal < 32), progress pushes ${spread(pushes, 0)}, page's ` +
+      `main thread busy ${spread(busyShares)} of the time (long tasks ${spread(longTaskShares)}), ` +
+      `${spread(frameRates, 0)} frames/s; the ` +
       `browser's fetch alone reaches ${spread(fetchRatios)} of curl`,
   );
 }

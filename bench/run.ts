@@ -1,17 +1,20 @@
 // `npm run bench`: the three download benchmarks, one after the other, against one release on a
-// stock nginx.
+// stock nginx. `npm run bench -- browser` (or `node`, `android`, `signature`) runs only those steps.
 import { benchAndroidDownload } from './android_download';
 import { benchApkSignature } from './apk_signature';
 import { benchNodeDownload } from './node_download';
 import { benchOpfsDownload } from './opfs_download';
 import { MiB, startBenchDistribution } from './support';
 
+const chosen = process.argv.slice(2);
+const runs = (step: string) => chosen.length === 0 || chosen.includes(step);
+
 const release = await startBenchDistribution(512 * MiB);
 try {
-  await benchNodeDownload(release);
-  await benchOpfsDownload(release);
-  await benchAndroidDownload(release);
-  await benchApkSignature();
+  if (runs('node')) await benchNodeDownload(release);
+  if (runs('browser')) await benchOpfsDownload(release);
+  if (runs('android')) await benchAndroidDownload(release);
+  if (runs('signature')) await benchApkSignature();
 } finally {
   await release.stop();
 }

@@ -613,6 +613,42 @@ test.describe('activities and links', () => {
 });
 
 test.describe('process end', () => {
+  test('a download under way breaks off at its next chunk when the process ends', async ({
+    page,
+  }) => {
+    await open(page);
+    server.reply('/slow.apk', {
+      body: new Uint8Array(8 * 1024),
+      contentType: 'application/octet-stream',
+      chunkSize: 1024,
+      chunkDelayMs: 50,
+    });
+    const outcome = await page.evaluate(
+      async ([url, file]) => {
+        const { webPlatform } = window;
+        const progress: number[] = [];
+        const download = webPlatform.platform.http.httpDownload(url, file, (received) => {
+          progress.push(received);
+          // The process ends after the first chunk; more are on their way.
+          if (progress.length === 1) webPlatform.platform.device.exitProcess(0);
+        });
+        return {
+          failure: await webPlatform.failure(download),
+          progress: progress.length,
+          part: await webPlatform.files.exists(`${file}.part`),
+          file: await webPlatform.files.exists(file),
+        };
+      },
+      [`${server.url}/slow.apk`, GAME_APK] as const,
+    );
+    expect(outcome).toEqual({
+      failure: "ProcessEndedError: The launcher's process has ended",
+      progress: 1,
+      part: false,
+      file: false,
+    });
+  });
+
   test('exitProcess tears the views down at once; an open installer stays usable above the closed screen; "Open" starts again', async ({
     page,
   }) => {

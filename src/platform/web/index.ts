@@ -1,10 +1,10 @@
 import { SimulatedAndroid } from '../../simulated_android/simulated_android';
 import { settings } from '../../settings';
-import { FetchHttpClient } from '../fetch_http_client';
 import type { Platform, PlatformAdapter } from '../platform';
 import { OpfsFileStore } from './opfs_file_store';
-import { whileProcessRuns, writesWhileProcessRuns } from './process_guard';
+import { processEndSignal, whileProcessRuns } from './process_guard';
 import { WebDeviceServices } from './web_device_services';
+import { WorkerHttpClient } from './worker_http_client';
 
 /** The browser lacks what an adapter is built on. */
 export class MissingBrowserCapabilityError extends Error {
@@ -71,7 +71,7 @@ export function createWebPlatform(): Platform {
   // The launcher's work stops with its process.
   return {
     device: whileProcessRuns(new WebDeviceServices(system, files)),
-    http: whileProcessRuns(new FetchHttpClient(writesWhileProcessRuns(files))),
+    http: whileProcessRuns(new WorkerHttpClient(files, { stop: processEndSignal() })),
     distributionBaseUrl: system.serverUrl ?? settings.distributionBaseUrl,
     clientSignerSha256: settings.clientSignerSha256,
   };

@@ -1,5 +1,4 @@
-import { isProcessRunning } from '../../simulated_android/process';
-import type { FileSink, FileStore } from '../file_store';
+import { isProcessRunning, onProcessExit } from '../../simulated_android/process';
 
 /** A call of the launcher's made after its process ended: on a device, nothing would run it. */
 export class ProcessEndedError extends Error {
@@ -29,23 +28,15 @@ export function whileProcessRuns<T extends object>(target: T): T {
 }
 
 /**
- * The file store of the launcher's downloads: a file opened for writing takes no chunk once the
- * process has ended, so that a download under way breaks off at its next chunk. Closing and
- * removing still work, so that the broken-off file lets go of its handle and goes.
+ * Aborted, with a {@link ProcessEndedError}, when the launcher's process ends: a download under
+ * way breaks off at its next chunk.
  */
-export function writesWhileProcessRuns(files: FileStore): FileStore {
-  const guarded = (sink: FileSink): FileSink => ({
-    write: (chunk) =>
-      isProcessRunning() ? sink.write(chunk) : Promise.reject(new ProcessEndedError()),
-    close: () => sink.close(),
-  });
-  return {
-    openForWrite: async (path) => guarded(await files.openForWrite(path)),
-    openForAppend: async (path, size) => guarded(await files.openForAppend(path, size)),
-    size: (path) => files.size(path),
-    readText: (path) => files.readText(path),
-    writeText: (path, text) => files.writeText(path, text),
-    rename: (from, to) => files.rename(from, to),
-    remove: (path) => files.remove(path),
-  };
+export function processEndSignal(): AbortSignal {
+  const ended = new AbortController();
+  if (!isProcessRunning()) ended.abort(new ProcessEndedError());
+  else
+    onProcessExit(() => {
+      ended.abort(new ProcessEndedError());
+    });
+  return ended.signal;
 }

@@ -1,12 +1,12 @@
 /** The web platform without the launcher's views, on `window.webPlatform` for the tests to call. */
 import type { DownloadRules } from '../../../src/platform/download_rules';
-import { FetchHttpClient } from '../../../src/platform/fetch_http_client';
 import type { ProgressCallback } from '../../../src/platform/http_client';
 import { PARTIAL_DOWNLOAD_SUFFIX } from '../../../src/platform/partial_download';
 import { deviceServicesContract } from '../../support/device_services_contract';
 import type { Platform } from '../../../src/platform/platform';
 import { createWebPlatform, webPlatformAdapters } from '../../../src/platform/web';
 import { OpfsFileStore } from '../../../src/platform/web/opfs_file_store';
+import { WorkerHttpClient } from '../../../src/platform/web/worker_http_client';
 import { onProcessExit } from '../../../src/simulated_android/process';
 
 export interface WebPlatformPage {
@@ -15,7 +15,7 @@ export interface WebPlatformPage {
   /** Downloads through the platform's HTTP client; resolves with the progress calls. */
   download(url: string, path: string): Promise<[number, number][]>;
   readText(path: string): Promise<string>;
-  /** One download by a fetch client of the private file system with these rules, as a case runner sees it. */
+  /** One download by the browser's client with these rules, as a case runner sees it. */
   caseAttempt(
     url: string,
     path: string,
@@ -67,7 +67,7 @@ window.webPlatform = {
   async caseAttempt(url, path, rules, version) {
     const progress: [number, number][] = [];
     const started = performance.now();
-    const outcome = await new FetchHttpClient(files, { download: rules })
+    const outcome = await new WorkerHttpClient(files, { download: rules })
       .httpDownload(url, path, (received, total) => progress.push([received, total]), { version })
       .then(
         () => 'complete' as const,

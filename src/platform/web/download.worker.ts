@@ -1,0 +1,63 @@
+// Runs one download of the page's, off its main thread: the fetch client reads the body here and
+// hands its chunks to the file store's own writer worker, so that reading and writing go on side
+// by side. The page gets the client's progress and its outcome.
+import { FetchHttpClient } from '../fetch_http_client';
+import type { FileSink, FileStore } from '../file_store';
+import {
+  DownloadStoppedError,
+  sentError,
+  type DownloadReply,
+  type DownloadRequest,
+} from './download_messages';
+import { OpfsFileStore } from './opfs_file_store';
+
+let stopped = false;
+
+const opfs = new OpfsFileStore();
+/** The private file system, with a file opened for writing refusing chunks once stopped. */
+const files: FileStore = {
+  openForWrite: async (path) => stoppable(await opfs.openForWrite(path)),
+  openForAppend: async (path, size) => stoppable(await opfs.openForAppend(path, size)),
+  size: (path) => opfs.size(path),
+  readText: (path) => opfs.readText(path),
+  writeText: (path, text) => opfs.writeText(path, text),
+  rename: (from, to) => opfs.rename(from, to),
+  remove: (path) => opfs.remove(path),
+};
+
+function stoppable(sink: FileSink): FileSink {
+  return {
+    write: (chunk) => (stopped ? Promise.reject(new DownloadStoppedError()) : sink.write(chunk)),
+    close: () => sink.close(),
+  };
+}
+
+function reply(message: DownloadReply): void {
+  postMessage(message);
+}
+
+addEventListener('message', (event: MessageEvent<DownloadRequest>) => {
+  const request = event.data;
+  if (request.kind === 'stop') {
+    stopped = true;
+    return;
+  }
+  const { url, path, version, rules } = request;
+  new FetchHttpClient(files, { download: rules })
+    .httpDownload(
+      url,
+      path,
+      (received, total) => {
+        reply({ kind: 'progress', received, total });
+      },
+      { version },
+    )
+    .then(
+      () => {
+        reply({ kind: 'done' });
+      },
+      (error: unknown) => {
+        reply({ kind: 'failed', error: sentError(error) });
+      },
+    );
+});
