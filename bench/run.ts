@@ -1,5 +1,5 @@
 // `npm run bench`: the three download benchmarks, one after the other, against one release on a
-// stock nginx. `npm run bench -- browser` (or `node`, `android`, `signature`) runs only those steps.
+// stock nginx, then the signature check of a large package. `npm run bench -- browser` (or `node`, `android`, `signature`) runs only those steps.
 import { benchAndroidDownload } from './android_download';
 import { benchApkSignature } from './apk_signature';
 import { benchNodeDownload } from './node_download';
