@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FetchHttpClient } from '../src/platform/fetch_http_client';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
-import { nodeHttpTransport } from '../src/platform/node/node_http_transport';
+import { socketHttpTransport } from '../src/platform/node/socket_http_transport';
 import { MiB, curlSeconds, rate, spread, type BenchDistribution } from './support';
 
 const ROUNDS = 5;
@@ -26,7 +26,7 @@ async function fetchAloneSeconds(url: string): Promise<number> {
 async function benchInto(parent: string, release: BenchDistribution): Promise<void> {
   const { packageUrl: url, packageBytes: size } = release;
   const dir = await mkdtemp(join(parent, 'bench-download-'));
-  const client = new FetchHttpClient(new NodeFileStore(), { transport: nodeHttpTransport });
+  const client = new FetchHttpClient(new NodeFileStore(), { transport: socketHttpTransport });
   const ratios: number[] = [];
   const fetchRatios: number[] = [];
   const pushes: number[] = [];

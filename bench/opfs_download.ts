@@ -24,16 +24,25 @@ const HEAP_SAMPLE_MS = 10;
 declare global {
   interface Window {
     /**
-     * performance.now() at the press of "ЗАГРУЗИТЬ" and when the download's end shows; between
-     * them, the frames drawn and the time the main thread spent in tasks of 50 ms or more.
+     * performance.now() at the press of "ЗАГРУЗИТЬ", when the progress block shows "100%" (the
+     * download is over) and when the install permission page opens (the package check is over
+     * too); between the press and the download's end, the frames drawn and the time the main
+     * thread spent in tasks of 50 ms or more.
      */
-    benchMarks?: { pressed?: number; downloaded?: number; frames: number; longTaskMs: number };
+    benchMarks?: {
+      pressed?: number;
+      downloaded?: number;
+      checked?: number;
+      frames: number;
+      longTaskMs: number;
+    };
   }
 }
 
 /**
- * Marks the press of the download button, and the moment the system's install permission page
- * opens: the flow asks for it as soon as the package is complete under its name.
+ * Marks the press of the download button, the progress block's "100%", and the moment the
+ * system's install permission page opens: the flow asks for it once the package under its name
+ * has passed its check (identity, version, signature over the whole file).
  */
 function markDownload(): void {
   const marks: NonNullable<Window['benchMarks']> = { frames: 0, longTaskMs: 0 };
@@ -64,10 +73,14 @@ function markDownload(): void {
     true,
   );
   new MutationObserver(() => {
-    if (document.querySelector('[aria-label="Install unknown apps"]') !== null) {
+    if (marks.pressed === undefined) return;
+    if (document.querySelector('.progress-percent')?.textContent === '100%') {
       marks.downloaded ??= performance.now();
     }
-  }).observe(document, { subtree: true, childList: true });
+    if (document.querySelector('[aria-label="Install unknown apps"]') !== null) {
+      marks.checked ??= performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
 /** A device that was never started: no files, nothing installed, no permission. */
@@ -89,11 +102,14 @@ const jsHeapUsed = (cdp: CDPSession) => metric(cdp, 'JSHeapUsedSize');
 const mainThreadSeconds = (cdp: CDPSession) => metric(cdp, 'TaskDuration');
 
 interface Download {
+  /** From the press to the download's end. */
   readonly seconds: number;
+  /** From the press to the install permission page: the download and the package check. */
+  readonly checkedSeconds: number;
   readonly heapGrowth: number;
   /** Redraws of the progress block: it writes one console line for each value it is pushed. */
   readonly progressPushes: number;
-  /** The share of the download's time in which the page's main thread was running tasks. */
+  /** The share of the time up to the permission page in which the page's main thread ran tasks. */
   readonly mainThreadBusy: number;
   /** The share of it spent in long tasks (50 ms or more), which hold the page's frames back. */
   readonly longTaskShare: number;
@@ -125,7 +141,7 @@ async function download(
   const busyBefore = await mainThreadSeconds(cdp);
   await button.click();
   const downloaded = page
-    .waitForFunction(() => window.benchMarks?.downloaded !== undefined, undefined, {
+    .waitForFunction(() => window.benchMarks?.checked !== undefined, undefined, {
       timeout: 120_000,
     })
     .then(() => true);
@@ -151,11 +167,13 @@ async function download(
   }, `${DOCUMENTS_DIRECTORY}/game.apk`);
   if (stored !== size) throw new Error(`game.apk holds ${stored} of ${size} bytes`);
   const seconds = ((marks.downloaded ?? NaN) - (marks.pressed ?? NaN)) / 1000;
+  const checkedSeconds = ((marks.checked ?? NaN) - (marks.pressed ?? NaN)) / 1000;
   return {
     seconds,
+    checkedSeconds,
     heapGrowth: (peak - baseline) / MiB,
     progressPushes,
-    mainThreadBusy: busy / seconds,
+    mainThreadBusy: busy / checkedSeconds,
     longTaskShare: marks.longTaskMs / 1000 / seconds,
     framesPerSecond: marks.frames / seconds,
   };
@@ -182,6 +200,7 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
     args: CHROMIUM_ARGS,
   });
   const ratios: number[] = [];
+  const checkedRatios: number[] = [];
   const fetchRatios: number[] = [];
   const pushes: number[] = [];
   const busyShares: number[] = [];
@@ -201,6 +220,7 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
     for (let round = 1; round <= ROUNDS; round++) {
       const {
         seconds,
+        checkedSeconds,
         heapGrowth,
         progressPushes,
         mainThreadBusy,
@@ -213,6 +233,7 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
       const fetchAlone = await fetchAloneSeconds(page, packageUrl);
       peakGrowth = Math.max(peakGrowth, heapGrowth);
       ratios.push(curl / seconds);
+      checkedRatios.push(curl / checkedSeconds);
       fetchRatios.push(curl / fetchAlone);
       pushes.push(progressPushes);
       busyShares.push(mainThreadBusy);
@@ -220,7 +241,8 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
       frameRates.push(framesPerSecond);
       console.log(
         `  round ${round}: page ${rate(size, seconds)}, curl ${rate(size, curl)}, ratio ` +
-          `${(curl / seconds).toFixed(2)}, JS heap growth ${heapGrowth.toFixed(1)} MiB, ` +
+          `${(curl / seconds).toFixed(2)} (with the package check ` +
+          `${(curl / checkedSeconds).toFixed(2)}), JS heap growth ${heapGrowth.toFixed(1)} MiB, ` +
           `${progressPushes} progress pushes, main thread busy ${(mainThreadBusy * 100).toFixed(0)} % ` +
           `(long tasks ${(longTaskShare * 100).toFixed(0)} %), ${framesPerSecond.toFixed(0)} frames/s; ` +
           `fetch alone ${rate(size, fetchAlone)}`,
@@ -233,7 +255,8 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
   }
   console.log(
     `browser download of ${(size / MiB).toFixed(0)} MiB into the private file system: ` +
-      `throughput ratio page/curl ${spread(ratios)} (goal ≥ 0.55), peak JS heap growth ` +
+      `throughput ratio page/curl ${spread(ratios)} (goal ≥ 0.55; up to the install ` +
+      `permission page, the package check included, ${spread(checkedRatios)}), peak JS heap growth ` +
       `${peakGrowth.toFixed(1)} MiB (goal < 32), progress pushes ${spread(pushes, 0)}, page's ` +
       `main thread busy ${spread(busyShares)} of the time (long tasks ${spread(longTaskShares)}), ` +
       `${spread(frameRates, 0)} frames/s; the ` +

@@ -12,7 +12,7 @@ import {
 } from '../../tests/support/download_cases';
 import { FetchHttpClient } from './fetch_http_client';
 import { fetchTransport } from './http_transport';
-import { nodeHttpTransport } from './node/node_http_transport';
+import { socketHttpTransport } from './node/socket_http_transport';
 import { NodeFileStore } from './node/node_file_store';
 import { PARTIAL_DOWNLOAD_SUFFIX } from './partial_download';
 
@@ -24,7 +24,7 @@ afterAll(() => server.close());
 
 const TRANSPORTS = [
   ['fetch', fetchTransport],
-  ['node:http', nodeHttpTransport],
+  ['socket', socketHttpTransport],
 ] as const;
 
 describe.each(TRANSPORTS)(

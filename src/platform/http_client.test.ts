@@ -14,7 +14,7 @@ import { MAX_JSON_BODY_BYTES, httpGetJson } from './http_get_json';
 import { MAX_BYTES_AWAITING_STORE } from './read_ahead';
 import { fetchTransport } from './http_transport';
 import { NodeFileStore } from './node/node_file_store';
-import { nodeHttpTransport } from './node/node_http_transport';
+import { socketHttpTransport } from './node/socket_http_transport';
 
 let server: TestServer;
 let dir: string;
@@ -138,7 +138,7 @@ function storeOpening(openForWrite: FileStore['openForWrite']): FileStore {
 
 describe.each([
   ['fetch', fetchTransport],
-  ['node:http', nodeHttpTransport],
+  ['socket', socketHttpTransport],
 ] as const)('FetchHttpClient.httpDownload on %s', (_, transport) => {
   const client = new FetchHttpClient(new NodeFileStore(), {
     download: { stallTimeoutMs: 300 },

@@ -9,7 +9,7 @@ import { FetchHttpClient } from '../../src/platform/fetch_http_client';
 import { HttpStatusError } from '../../src/platform/http_client';
 import { isJsonMediaType } from '../../src/platform/media_type';
 import { NodeFileStore } from '../../src/platform/node/node_file_store';
-import { nodeHttpTransport } from '../../src/platform/node/node_http_transport';
+import { socketHttpTransport } from '../../src/platform/node/socket_http_transport';
 import { UNDECLARED_VERSION_NAME } from '../../src/platform/device_services';
 import { MANIFEST_KEYS, RELEASE_FILES } from '../../src/distribution';
 import {
@@ -457,7 +457,7 @@ async function checkPackage(
 
   const target = join(work, file);
   try {
-    const client = new FetchHttpClient(new NodeFileStore(), { transport: nodeHttpTransport });
+    const client = new FetchHttpClient(new NodeFileStore(), { transport: socketHttpTransport });
     await client.httpDownload(url, target, (received, total) => {
       options.onProgress?.(file, received, total);
     });
