@@ -9,7 +9,6 @@ interface SyncAccessibleFileHandle extends FileSystemFileHandle {
 interface SyncAccessHandle {
   write(buffer: ArrayBuffer, options: { at: number }): number;
   truncate(size: number): void;
-  flush(): void;
   close(): void;
 }
 
@@ -24,15 +23,8 @@ export type WriterReply =
   | { readonly kind: 'closed' }
   | { readonly kind: 'failed'; readonly cause: unknown };
 
-/**
- * Written bytes are flushed to disk in steps of this many, while the next chunks are still on
- * their way, so that closing waits for little more than the last step.
- */
-const FLUSH_STEP = 16 * 1024 * 1024;
-
 let handle: SyncAccessHandle | undefined;
 let offset = 0;
-let unflushed = 0;
 let failed = false;
 
 function reply(message: WriterReply): void {
@@ -61,11 +53,6 @@ function write(buffer: ArrayBuffer): void {
     );
   }
   offset += written;
-  unflushed += written;
-  if (unflushed >= FLUSH_STEP) {
-    handle.flush();
-    unflushed = 0;
-  }
   reply({ kind: 'written', bytes: written });
 }
 
@@ -79,7 +66,9 @@ async function open(file: FileSystemFileHandle, at: number): Promise<void> {
 
 function close(): void {
   if (handle === undefined) throw new Error('The file is not open');
-  handle.flush();
+  // Closing leaves the bytes to the system to write out, as the other platforms' downloads do:
+  // forcing them to the disk on the way held the download to the disk's own speed, and a file
+  // cut short by a power loss is refused by the package check and downloaded again.
   handle.close();
   handle = undefined;
   reply({ kind: 'closed' });
