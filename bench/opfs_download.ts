@@ -1,7 +1,7 @@
 // The launcher in Chromium downloading the client's package from the release's nginx into the
 // origin private file system, its install page showing, against curl of the same URL; alternating,
 // several rounds. The browser keeps its profile on disk, as a user's does. For scale, each round also
-// times the browser's fetch alone, its body read and dropped: no file can be written faster.
+// times the browser's fetch alone in a worker, its body read and dropped: no file is written faster.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -179,22 +179,43 @@ async function download(
   };
 }
 
-/** Seconds the page takes to fetch `url` and read the body through, keeping nothing. */
+/**
+ * A dedicated worker that fetches the URL it is sent, reads the body through and drops it, and
+ * answers the seconds that took: the launcher's download reads in such a worker too.
+ */
+const FETCH_ALONE_WORKER = `onmessage = async (event) => {
+  const started = performance.now();
+  const reader = (await fetch(event.data, { cache: 'no-store' })).body.getReader();
+  while (!(await reader.read()).done);
+  postMessage((performance.now() - started) / 1000);
+};`;
+
+/** Seconds a worker of the page takes to fetch `url` and read the body through, keeping nothing. */
 function fetchAloneSeconds(page: Page, url: string): Promise<number> {
-  return page.evaluate(async (target) => {
-    const started = performance.now();
-    const body = (await fetch(target)).body;
-    if (body === null) throw new Error(`${target} has no body`);
-    const reader = body.getReader();
-    while (!(await reader.read()).done);
-    return (performance.now() - started) / 1000;
-  }, url);
+  return page.evaluate(
+    (target) =>
+      new Promise<number>((resolve, reject) => {
+        const worker = new Worker('/fetch_alone.worker.js');
+        worker.onmessage = (event: MessageEvent<number>) => {
+          worker.terminate();
+          resolve(event.data);
+        };
+        worker.onerror = (event) => {
+          worker.terminate();
+          reject(new Error(event.message));
+        };
+        worker.postMessage(target);
+      }),
+    url,
+  );
 }
 
 export async function benchOpfsDownload(release: BenchDistribution): Promise<void> {
   const { packageUrl, packageBytes: size } = release;
   const work = await mkdtemp(join(tmpdir(), 'bench-opfs-'));
-  const app = await serveLauncher(join(work, 'app'), release);
+  const app = await serveLauncher(join(work, 'app'), release, {
+    'fetch_alone.worker.js': FETCH_ALONE_WORKER,
+  });
   const browser = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,
@@ -260,6 +281,6 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
       `${peakGrowth.toFixed(1)} MiB (goal < 32), progress pushes ${spread(pushes, 0)}, page's ` +
       `main thread busy ${spread(busyShares)} of the time (long tasks ${spread(longTaskShares)}), ` +
       `${spread(frameRates, 0)} frames/s; the ` +
-      `browser's fetch alone reaches ${spread(fetchRatios)} of curl`,
+      `browser's fetch alone, in a worker, reaches ${spread(fetchRatios)} of curl`,
   );
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
@@ -59,12 +59,17 @@ export interface ServedLauncher {
   close(): Promise<void>;
 }
 
-/** Builds the launcher into `dir` and serves it, pointed at `release`. */
+/**
+ * Builds the launcher into `dir` and serves it, pointed at `release`, with `extraFiles` (name →
+ * text) served beside it from the same origin.
+ */
 export async function serveLauncher(
   dir: string,
   release: BenchDistribution,
+  extraFiles: Readonly<Record<string, string>> = {},
 ): Promise<ServedLauncher> {
   await build({ logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  for (const [name, text] of Object.entries(extraFiles)) await writeFile(join(dir, name), text);
   const app = await preview({
     logLevel: 'warn',
     build: { outDir: dir },

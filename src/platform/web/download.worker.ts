@@ -9,11 +9,18 @@ import {
   type DownloadReply,
   type DownloadRequest,
 } from './download_messages';
+import { BufferPool } from './buffer_pool';
 import { OpfsFileStore } from './opfs_file_store';
+import { pooledFetchTransport } from './pooled_fetch_transport';
 
 let stopped = false;
 
-const opfs = new OpfsFileStore();
+/**
+ * Read buffers of 1 MiB, as many as may wait for the writer (the client's and the store's
+ * bounds), reused once written.
+ */
+const pool = new BufferPool(1024 * 1024, 16);
+const opfs = new OpfsFileStore(undefined, pool);
 /** The private file system, with a file opened for writing refusing chunks once stopped. */
 const files: FileStore = {
   openForWrite: async (path) => stoppable(await opfs.openForWrite(path)),
@@ -43,7 +50,7 @@ addEventListener('message', (event: MessageEvent<DownloadRequest>) => {
     return;
   }
   const { url, path, version, rules } = request;
-  new FetchHttpClient(files, { download: rules })
+  new FetchHttpClient(files, { download: rules, transport: pooledFetchTransport(pool) })
     .httpDownload(
       url,
       path,

@@ -1,4 +1,5 @@
 import type { FileSink, FileStore } from '../file_store';
+import type { BufferPool } from './buffer_pool';
 import type { WriterReply, WriterRequest } from './opfs_writer.worker';
 
 /** A path that does not name a place in the store: not absolute, or with "", "." or ".." parts. */
@@ -83,7 +84,11 @@ class WorkerFileSink implements FileSink {
   /** Calls waiting for the writer; each checks on every reply whether it may settle. */
   private waiting: (() => boolean)[] = [];
 
-  constructor(private readonly path: string) {
+  constructor(
+    private readonly path: string,
+    /** Where the buffers that the writer gives back go: pool buffers are handed over, not copied. */
+    private readonly pool: BufferPool | undefined,
+  ) {
     this.worker.addEventListener('message', (event: MessageEvent<WriterReply>) => {
       this.receive(event.data);
     });
@@ -108,9 +113,11 @@ class WorkerFileSink implements FileSink {
 
   async write(chunk: Uint8Array): Promise<void> {
     if (this.failure) throw this.failure;
-    const buffer = ownBuffer(chunk);
+    const { buffer: chunkBuffer, byteOffset, byteLength } = chunk;
+    const buffer =
+      byteOffset === 0 && this.pool?.owns(chunkBuffer) === true ? chunkBuffer : ownBuffer(chunk);
     this.bytesInFlight += buffer.byteLength;
-    this.send({ kind: 'write', buffer }, [buffer]);
+    this.send({ kind: 'write', buffer, length: byteLength }, [buffer]);
     await this.until(() => this.bytesInFlight < MAX_BYTES_AWAITING_WRITER);
   }
 
@@ -134,7 +141,8 @@ class WorkerFileSink implements FileSink {
         this.opened = true;
         break;
       case 'written':
-        this.bytesInFlight -= reply.bytes;
+        this.bytesInFlight -= reply.buffer.byteLength;
+        this.pool?.give(reply.buffer);
         break;
       case 'closed':
         this.closed = true;
@@ -178,6 +186,8 @@ export class OpfsFileStore implements FileStore {
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
+    /** The pool of the transport whose chunks this store writes, if it reads into one. */
+    private readonly pool?: BufferPool,
   ) {}
 
   private async folder(folders: readonly string[], create: boolean) {
@@ -199,14 +209,14 @@ export class OpfsFileStore implements FileStore {
 
   async openForWrite(path: string): Promise<FileSink> {
     const file = await this.file(path, true);
-    const sink = new WorkerFileSink(path);
+    const sink = new WorkerFileSink(path, this.pool);
     await sink.open(file, 0);
     return sink;
   }
 
   async openForAppend(path: string, size: number): Promise<FileSink> {
     const file = await this.file(path, false);
-    const sink = new WorkerFileSink(path);
+    const sink = new WorkerFileSink(path, this.pool);
     await sink.open(file, size);
     return sink;
   }

@@ -7,19 +7,20 @@ interface SyncAccessibleFileHandle extends FileSystemFileHandle {
 }
 
 interface SyncAccessHandle {
-  write(buffer: ArrayBuffer, options: { at: number }): number;
+  write(buffer: ArrayBufferView, options: { at: number }): number;
   truncate(size: number): void;
   close(): void;
 }
 
 export type WriterRequest =
   | { readonly kind: 'open'; readonly file: FileSystemFileHandle; readonly at: number }
-  | { readonly kind: 'write'; readonly buffer: ArrayBuffer }
+  /** The first `length` bytes of `buffer`, which comes back with the reply. */
+  | { readonly kind: 'write'; readonly buffer: ArrayBuffer; readonly length: number }
   | { readonly kind: 'close' };
 
 export type WriterReply =
   | { readonly kind: 'opened' }
-  | { readonly kind: 'written'; readonly bytes: number }
+  | { readonly kind: 'written'; readonly buffer: ArrayBuffer }
   | { readonly kind: 'closed' }
   | { readonly kind: 'failed'; readonly cause: unknown };
 
@@ -27,8 +28,8 @@ let handle: SyncAccessHandle | undefined;
 let offset = 0;
 let failed = false;
 
-function reply(message: WriterReply): void {
-  postMessage(message);
+function reply(message: WriterReply, transfer: Transferable[] = []): void {
+  postMessage(message, { transfer });
 }
 
 /** Gives the file up after a failure, so that the page may delete it; later requests are dropped. */
@@ -43,17 +44,17 @@ function fail(cause: unknown): void {
   reply({ kind: 'failed', cause });
 }
 
-function write(buffer: ArrayBuffer): void {
+function write(buffer: ArrayBuffer, length: number): void {
   if (handle === undefined) throw new Error('The file is not open');
-  const written = handle.write(buffer, { at: offset });
+  const written = handle.write(new Uint8Array(buffer, 0, length), { at: offset });
   // A full disk shows as a short count, or as an error code read as a count, not as an exception.
-  if (written !== buffer.byteLength) {
+  if (written !== length) {
     throw new Error(
-      `The file system refused ${buffer.byteLength} bytes at offset ${offset} (wrote ${written})`,
+      `The file system refused ${length} bytes at offset ${offset} (wrote ${written})`,
     );
   }
   offset += written;
-  reply({ kind: 'written', bytes: written });
+  reply({ kind: 'written', buffer }, [buffer]);
 }
 
 /** Opens the file to write from byte `at` on, dropping whatever lies past it. */
@@ -83,7 +84,7 @@ addEventListener('message', (event: MessageEvent<WriterRequest>) => {
         open(request.file, request.at).catch(fail);
         break;
       case 'write':
-        write(request.buffer);
+        write(request.buffer, request.length);
         break;
       case 'close':
         close();
