@@ -28,14 +28,21 @@ export interface TransportRequest {
 export type HttpTransport = (url: string, request: TransportRequest) => Promise<TransportResponse>;
 
 /**
- * The transport on `fetch`, the browser's only one. fetch follows at most 20 redirects, the
- * rules' own number, and cannot be told another.
+ * The transport on `fetch`, the browser's only one, reading each body with `readBody`. fetch
+ * follows at most 20 redirects, the rules' own number, and cannot be told another.
  */
-export const fetchTransport: HttpTransport = async (url, { headers, signal }) => {
-  const response = await fetch(url, { cache: 'no-store', signal, headers });
-  return {
-    status: response.status,
-    headers: response.headers,
-    body: response.body?.getReader() ?? null,
+export function fetchTransportReading(
+  readBody: (body: ReadableStream<Uint8Array>) => BodyReader,
+): HttpTransport {
+  return async (url, { headers, signal }) => {
+    const response = await fetch(url, { cache: 'no-store', signal, headers });
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: response.body === null ? null : readBody(response.body),
+    };
   };
-};
+}
+
+/** The transport on `fetch`, reading bodies as they come. */
+export const fetchTransport: HttpTransport = fetchTransportReading((body) => body.getReader());

@@ -20,6 +20,11 @@ export interface ResponseHead {
 const STATUS_LINE = /^HTTP\/1\.[01] ([1-9]\d{2})(?: [^\0\r\n]*)?$/;
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const FIELD_VALUE = /^[^\0\r\n]*$/;
+
+/** Whether `name: value` is a header field that cannot end a head early or start another. */
+export function isHeaderField(name: string, value: string): boolean {
+  return TOKEN.test(name) && FIELD_VALUE.test(value);
+}
 const LF = 0x0a;
 
 /** Where the head at `start` ends (after its empty line), or -1 when it has not ended yet. */
@@ -43,7 +48,7 @@ function parseHeadLines(text: string): ResponseHead {
     const name = line.slice(0, colon).toLowerCase();
     const value = line.slice(colon + 1).trim();
     // A line folded onto the one before it, a name with spaces, a control character: refused.
-    if (colon <= 0 || !TOKEN.test(name) || !FIELD_VALUE.test(value)) {
+    if (colon <= 0 || !isHeaderField(name, value)) {
       throw new MalformedResponseError('A malformed header line');
     }
     const before = headers.get(name);

@@ -11,6 +11,7 @@ import type {
 import {
   ResponseHeadReader,
   bodyFraming,
+  isHeaderField,
   type BodyFraming,
   type ResponseHead,
 } from './http1_response';
@@ -25,7 +26,7 @@ const MIN_READ_BYTES = 64 * 1024;
 /** The most one read takes, so that the socket is held back soon after enough waits. */
 const MAX_READ_BYTES = 1024 * 1024;
 /** Bytes of a body that may wait for a read before the socket is held back. */
-export const MAX_BYTES_GATHERED = 4 * 1024 * 1024;
+const MAX_BYTES_GATHERED = 4 * 1024 * 1024;
 /**
  * The most one read of a body hands on: progress is counted per chunk, and a download reports
  * a step of 1/256 of its length (1 MiB when unknown), so chunks must not be much larger.
@@ -37,8 +38,6 @@ const DECODED_CHUNK_BYTES = 64 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** What fetch asks for, so that a server answers both transports alike. */
 const ACCEPT_ENCODING = 'gzip, deflate, br';
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const FIELD_VALUE = /^[^\0\r\n]*$/;
 
 /** A failure as the download sees it: once aborted, the abort's reason, as fetch gives it. */
 function failureOf(signal: AbortSignal, error: unknown): Error {
@@ -190,7 +189,7 @@ function requestHead(url: URL, headers: Readonly<Record<string, string>>): strin
     ['Connection', 'close'],
   ];
   for (const [name, value] of fields) {
-    if (!TOKEN.test(name) || !FIELD_VALUE.test(value)) {
+    if (!isHeaderField(name, value)) {
       throw new TypeError(`Invalid request header ${JSON.stringify(name)}`);
     }
   }

@@ -1,4 +1,4 @@
-import type { BodyReader, HttpTransport } from '../http_transport';
+import { fetchTransportReading, type BodyReader, type HttpTransport } from '../http_transport';
 import type { BufferPool } from './buffer_pool';
 
 /**
@@ -41,12 +41,5 @@ function pooledReader(body: ReadableStream<Uint8Array>, pool: BufferPool): BodyR
 
 /** The fetch transport, reading bodies into the pool's buffers, which the file store gives back. */
 export function pooledFetchTransport(pool: BufferPool): HttpTransport {
-  return async (url, { headers, signal }) => {
-    const response = await fetch(url, { cache: 'no-store', signal, headers });
-    return {
-      status: response.status,
-      headers: response.headers,
-      body: response.body === null ? null : pooledReader(response.body, pool),
-    };
-  };
+  return fetchTransportReading((body) => pooledReader(body, pool));
 }

@@ -157,10 +157,12 @@ export class AppBloc {
       const now = Date.now();
       for (const name of names) {
         if (name.endsWith(PARTIAL_DOWNLOAD_SUFFIX)) {
-          const target = `${dir}/${name.slice(0, -PARTIAL_DOWNLOAD_SUFFIX.length)}`;
-          if (keepsPartialDownload(await this.http.partialDownload(target), now)) continue;
+          const target = name.slice(0, -PARTIAL_DOWNLOAD_SUFFIX.length);
+          if (keepsPartialDownload(await this.http.partialDownload(`${dir}/${target}`), now)) {
+            continue;
+          }
           await this.device.deleteFile(`${dir}/${name}`);
-          const record = `${name.slice(0, -PARTIAL_DOWNLOAD_SUFFIX.length)}${DOWNLOAD_RECORD_SUFFIX}`;
+          const record = `${target}${DOWNLOAD_RECORD_SUFFIX}`;
           if (names.includes(record)) await this.device.deleteFile(`${dir}/${record}`);
         } else if (name.endsWith(DOWNLOAD_RECORD_SUFFIX)) {
           const part = `${name.slice(0, -DOWNLOAD_RECORD_SUFFIX.length)}${PARTIAL_DOWNLOAD_SUFFIX}`;
