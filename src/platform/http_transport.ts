@@ -27,22 +27,30 @@ export interface TransportRequest {
  */
 export type HttpTransport = (url: string, request: TransportRequest) => Promise<TransportResponse>;
 
-/**
- * The transport on `fetch`, the browser's only one, reading each body with `readBody`. fetch
- * follows at most 20 redirects, the rules' own number, and cannot be told another.
- */
-export function fetchTransportReading(
+/** One GET on `fetch`, its body read with `readBody`. */
+async function fetchGet(
+  url: string,
+  { headers, signal }: TransportRequest,
   readBody: (body: ReadableStream<Uint8Array>) => BodyReader,
-): HttpTransport {
-  return async (url, { headers, signal }) => {
-    const response = await fetch(url, { cache: 'no-store', signal, headers });
-    return {
-      status: response.status,
-      headers: response.headers,
-      body: response.body === null ? null : readBody(response.body),
-    };
+): Promise<TransportResponse> {
+  const response = await fetch(url, { cache: 'no-store', signal, headers });
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: response.body === null ? null : readBody(response.body),
   };
 }
 
-/** The transport on `fetch`, reading bodies as they come. */
-export const fetchTransport: HttpTransport = fetchTransportReading((body) => body.getReader());
+/**
+ * The transport on `fetch`, the browser's only one. fetch follows at most 20 redirects, the
+ * rules' own number, and cannot be told another.
+ */
+export const fetchTransport: HttpTransport = (url, request) =>
+  fetchGet(url, request, (body) => body.getReader());
+
+/** The transport on `fetch`, reading each body with `readBody`. */
+export function fetchTransportReading(
+  readBody: (body: ReadableStream<Uint8Array>) => BodyReader,
+): HttpTransport {
+  return (url, request) => fetchGet(url, request, readBody);
+}
