@@ -36,7 +36,8 @@ for (const downloadCase of downloadCases) {
       );
       const result = {
         ...seen,
-        file: seen.file && new Uint8Array(seen.file),
+        file:
+          seen.file === undefined ? undefined : new Uint8Array(Buffer.from(seen.file, 'base64')),
         requests: await cases.requests(downloadCase, index),
       };
       expect(

@@ -30,11 +30,19 @@ export interface WebPlatformPage {
   runContractCase(name: string, directory: string): Promise<void>;
 }
 
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(text);
+}
+
 export interface CaseAttemptSeen {
   readonly outcome: 'complete' | 'failed';
   readonly elapsedMs: number;
-  /** The file's bytes once complete. */
-  readonly file?: number[];
+  /** The file's bytes once complete, in base64: a page hands strings over far faster than arrays. */
+  readonly file?: string;
   readonly partBytes?: number;
   readonly progress: [number, number][];
 }
@@ -76,7 +84,7 @@ window.webPlatform = {
     const elapsedMs = performance.now() - started;
     const file =
       outcome === 'complete'
-        ? Array.from(new Uint8Array(await (await files.read(path)).arrayBuffer()))
+        ? base64(new Uint8Array(await (await files.read(path)).arrayBuffer()))
         : undefined;
     const partBytes = await files.size(`${path}${PARTIAL_DOWNLOAD_SUFFIX}`);
     return { outcome, elapsedMs, file, partBytes, progress };
