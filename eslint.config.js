@@ -90,6 +90,29 @@ export default tseslint.config(
     },
   },
   {
+    // The APK library sits below the platforms: they and the tools use it, it uses none of them.
+    files: ['src/apk/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/platform',
+                '**/platform/**',
+                '**/core/**',
+                '**/features/**',
+                ...platformImplementations,
+              ],
+              message: 'The APK library imports nothing above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },

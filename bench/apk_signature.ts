@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { verifyApkSignatureOfFile } from '../src/simulated_android/apk/apk_file';
+import { verifyApkSignatureOfFile } from '../src/apk/apk_file';
 import { fixtureApk } from '../tools/fixtures/fixture_apks';
 import { makeLargeApk } from '../tools/dev/large_apk';
 import { MiB, median } from './support';

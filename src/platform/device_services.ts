@@ -1,5 +1,11 @@
-/** The version name under which the system lists a package that declares none. */
-export const UNDECLARED_VERSION_NAME = '1.0.0';
+import type { PackageArchive } from '../apk/package_facts';
+
+// What a package file declares is the APK library's; the seam names it for its callers.
+export {
+  InvalidPackageArchiveError,
+  UNDECLARED_VERSION_NAME,
+  type PackageArchive,
+} from '../apk/package_facts';
 
 /** An installed application as the system lists it. */
 export interface InstalledApp {
@@ -18,20 +24,6 @@ export interface LaunchRequest {
 
 /** Android's flag for starting an activity in a new task. */
 export const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
-
-/** What a package file declares of itself. */
-export interface PackageArchive {
-  readonly packageName: string;
-  /** As the package declares it; "1.0.0" when it declares none, as for installed apps. */
-  readonly versionName: string;
-  /** `android:versionCode`; 0 when the package declares none. */
-  readonly versionCode: number;
-  /**
-   * The SHA-256 of the certificate of each signer whose signature the system verified, lower-case
-   * hex; none when the package is unsigned or its signature does not verify.
-   */
-  readonly signers: readonly string[];
-}
 
 /** Whether two lists of signers name the same certificates, as Android compares them for an update. */
 export function sameSigners(a: readonly string[], b: readonly string[]): boolean {
@@ -87,14 +79,6 @@ export interface DeviceServices {
   exitProcess(code: number): void;
   /** Opens the key-value preferences store and resolves once its values are loaded. */
   loadPreferences(): Promise<void>;
-}
-
-/**
- * The file is not a readable Android package; the message says what is wrong with it. A package
- * whose signature does not verify is still a package: `apk_signature.ts` names those errors.
- */
-export class InvalidPackageArchiveError extends Error {
-  override readonly name = 'InvalidPackageArchiveError';
 }
 
 /** No activity on the device answers the intent or the address. */

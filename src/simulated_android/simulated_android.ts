@@ -12,7 +12,7 @@ import {
   verifyApkSignature,
   type ApkManifest,
   type ApkSignature,
-} from './apk';
+} from '../apk';
 
 import { applyLaunchParameters, LAUNCH_PARAMETERS } from './launch_parameters';
 import { runExitHandlers } from './process';

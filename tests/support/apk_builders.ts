@@ -5,7 +5,7 @@ import {
   encodeCentralHeader,
   encodeEndOfCentralDirectory,
   encodeLocalHeader,
-} from '../../src/simulated_android/apk/zip';
+} from '../../src/apk/zip';
 
 export interface EntrySource {
   readonly name: string;

@@ -2,7 +2,7 @@
 // data that names another key's certificate, and an RSA-PSS signature. Re-signs the signed data
 // of a package signed by the RSA 2048 test key with WebCrypto.
 import { readFile } from 'node:fs/promises';
-import { readZipDirectory } from '../../src/simulated_android/apk/zip';
+import { readZipDirectory } from '../../src/apk/zip';
 
 const keyFile = (name: string) => new URL(`../../tools/fixtures/keys/${name}`, import.meta.url);
 

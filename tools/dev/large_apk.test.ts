@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readPackageArchive } from '../../src/simulated_android/apk';
-import { readZipDirectory, readZipEntry } from '../../src/simulated_android/apk/zip';
+import { readPackageArchive } from '../../src/apk';
+import { readZipDirectory, readZipEntry } from '../../src/apk/zip';
 import { fixtureApk, testSigner } from '../fixtures/fixture_apks';
 import { makeLargeApk, PAYLOAD_ENTRY } from './large_apk';
 

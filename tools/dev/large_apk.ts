@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { signingBlockOffset } from '../../src/simulated_android/apk';
+import { signingBlockOffset } from '../../src/apk';
 import {
   crc32,
   encodeCentralHeader,
@@ -9,7 +9,7 @@ import {
   encodeLocalHeader,
   readZipDirectory,
   STORED,
-} from '../../src/simulated_android/apk/zip';
+} from '../../src/apk/zip';
 
 export const PAYLOAD_ENTRY = 'assets/payload.bin';
 const CHUNK_SIZE = 1024 * 1024;

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readApkManifest, readPackageArchive } from '../../src/simulated_android/apk';
+import { readApkManifest, readPackageArchive } from '../../src/apk';
 import { testSigner } from '../fixtures/fixture_apks';
 import { prepareLocalDistribution } from './local_distribution';
 

@@ -3,8 +3,8 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { signingBlockOffset } from '../../src/simulated_android/apk';
-import { readZipDirectory } from '../../src/simulated_android/apk/zip';
+import { signingBlockOffset } from '../../src/apk';
+import { readZipDirectory } from '../../src/apk/zip';
 import { fixtureApk, testSigner } from '../fixtures/fixture_apks';
 import { archiveFor, finishSwitch, publish, ReleaseError, rollback } from './publish';
 

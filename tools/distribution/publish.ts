@@ -18,9 +18,9 @@ import {
   ApkV1OnlyError,
   readApkManifest,
   type ApkManifest,
-} from '../../src/simulated_android/apk';
+} from '../../src/apk';
 import { InvalidPackageArchiveError } from '../../src/platform/device_services';
-import { verifyApkSignatureOfFile } from '../../src/simulated_android/apk/apk_file';
+import { verifyApkSignatureOfFile } from '../../src/apk/apk_file';
 
 export type PackageRole = 'client' | 'launcher';
 export const PACKAGE_ROLES: readonly PackageRole[] = ['client', 'launcher'];

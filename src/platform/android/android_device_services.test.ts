@@ -4,7 +4,7 @@ import { deviceServicesContract } from '../../../tests/support/device_services_c
 import { fixtureApk } from '../../../tools/fixtures/fixture_apks';
 import { AppBloc } from '../../features/app/presentation/bloc/bloc';
 import { AppEvent } from '../../features/app/presentation/bloc/event';
-import { readPackageArchive } from '../../simulated_android/apk';
+import { readPackageArchive } from '../../apk';
 import type { Platform } from '../platform';
 import { AndroidDeviceServices } from './android_device_services';
 import { AndroidHttpClient } from './android_http_client';

@@ -1,4 +1,4 @@
-import { readPackageArchive } from '../../simulated_android/apk';
+import { readPackageArchive } from '../../apk';
 import { PreferencesStore } from '../../simulated_android/preferences_store';
 import type { SimulatedAndroid } from '../../simulated_android/simulated_android';
 import { LAUNCHER_PACKAGE_ID } from '../../distribution';

@@ -14,7 +14,7 @@ import type { InstalledApp } from '../../../../platform/device_services';
 import { FetchHttpClient } from '../../../../platform/fetch_http_client';
 import type { HttpClient, ProgressCallback } from '../../../../platform/http_client';
 import { NodeFileStore } from '../../../../platform/node/node_file_store';
-import { readPackageArchive } from '../../../../simulated_android/apk';
+import { readPackageArchive } from '../../../../apk';
 import { fixtureApk, testSigner } from '../../../../../tools/fixtures/fixture_apks';
 import {
   AppBloc,

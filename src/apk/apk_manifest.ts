@@ -1,5 +1,5 @@
 import { parseRootElement, type XmlAttribute } from './binary_xml';
-import { InvalidPackageArchiveError } from '../../platform/device_services';
+import { InvalidPackageArchiveError } from './package_facts';
 import { readZipDirectory, readZipEntry } from './zip';
 
 export interface ApkManifest {

@@ -1,4 +1,4 @@
-import { InvalidPackageArchiveError } from '../../platform/device_services';
+import { InvalidPackageArchiveError } from './package_facts';
 
 // ZIP records as laid out in the format's application note; all numbers little-endian.
 // Only what packages use is read: one disk, no ZIP64, stored and deflated entries.

@@ -1,13 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  buildBinaryXml,
-  buildZip,
-  type AttributeSource,
-} from '../../../tests/support/apk_builders';
+import { buildBinaryXml, buildZip, type AttributeSource } from '../../tests/support/apk_builders';
 import { MAX_MANIFEST_SIZE } from './apk_manifest';
 import { MAX_DOCUMENT_TEXT } from './binary_xml';
-import { InvalidPackageArchiveError } from '../../platform/device_services';
+import { InvalidPackageArchiveError } from './package_facts';
 import { readApkManifest } from './index';
 import { DEFLATED, STORED } from './zip';
 
@@ -16,7 +12,7 @@ const VERSION_NAME_ID = 0x0101021c;
 
 async function fixture(name: string): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(
-    await readFile(new URL(`../../../tools/fixtures/apk/${name}.apk`, import.meta.url)),
+    await readFile(new URL(`../../tools/fixtures/apk/${name}.apk`, import.meta.url)),
   );
 }
 

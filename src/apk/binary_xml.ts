@@ -1,4 +1,4 @@
-import { InvalidPackageArchiveError } from '../../platform/device_services';
+import { InvalidPackageArchiveError } from './package_facts';
 
 // Android's compiled XML: a tree of chunks, each starting with a type (u16), its header's
 // size (u16) and its whole size (u32), little-endian. A document is an XML chunk holding a

@@ -1,6 +1,6 @@
-import { UNDECLARED_VERSION_NAME, type PackageArchive } from '../../platform/device_services';
 import { readApkManifest } from './apk_manifest';
 import { ApkSignatureError, verifyApkSignature } from './apk_signature';
+import { UNDECLARED_VERSION_NAME, type PackageArchive } from './package_facts';
 
 /**
  * What a package file declares of itself, as the system's package manager reads it, with the

@@ -1,7 +1,7 @@
 import { ECDSASigValue } from '@peculiar/asn1-ecc';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { Certificate } from '@peculiar/asn1-x509';
-import { InvalidPackageArchiveError } from '../../platform/device_services';
+import { InvalidPackageArchiveError } from './package_facts';
 import { readZipDirectory, type ZipDirectory } from './zip';
 
 // APK Signature Schemes v2 and v3: the APK Signing Block lies between the last entry and the

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureApk, testSigner } from '../../../tools/fixtures/fixture_apks';
-import { resigned } from '../../../tests/support/apk_signing';
-import { InvalidPackageArchiveError } from '../../platform/device_services';
+import { fixtureApk, testSigner } from '../../tools/fixtures/fixture_apks';
+import { resigned } from '../../tests/support/apk_signing';
+import { InvalidPackageArchiveError } from './package_facts';
 import { verifyApkSignatureOfFile } from './apk_file';
 import {
   ApkBadSignatureError,
@@ -23,7 +23,7 @@ import {
 import { readZipDirectory } from './zip';
 
 const APKSIGNER = '/usr/bin/apksigner';
-const keyFile = (name: string) => new URL(`../../../tools/fixtures/keys/${name}`, import.meta.url);
+const keyFile = (name: string) => new URL(`../../tools/fixtures/keys/${name}`, import.meta.url);
 
 /**
  * What Debian's apksigner says of a package, on Android 7 and later: the signers' certificate
