@@ -20,5 +20,6 @@ export async function readPackageArchive(file: Blob): Promise<PackageArchive> {
     versionName: versionName ?? UNDECLARED_VERSION_NAME,
     versionCode,
     signers,
+    signingHistory: signers,
   };
 }

@@ -13,6 +13,12 @@ export interface PackageArchive {
    * hex; none when the package is unsigned or its signature does not verify.
    */
   readonly signers: readonly string[];
+  /**
+   * The certificates the package has proven it may sign with, oldest first, its current signer
+   * last (a key rotation adds the keys it rotated from); the same as `signers` for a package with
+   * no rotation or with several signers, and none when `signers` is none.
+   */
+  readonly signingHistory: readonly string[];
 }
 
 /**

@@ -85,3 +85,18 @@ export interface DeviceServices {
 export class ActivityNotFoundError extends Error {
   override readonly name = 'ActivityNotFoundError';
 }
+
+/**
+ * The system's installer refused a package: `status` is the installer's status name (for
+ * example `STATUS_FAILURE_BLOCKED`, when a device policy forbids installs), the message its own.
+ */
+export class InstallerRefusedError extends Error {
+  override readonly name = 'InstallerRefusedError';
+
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(`${status}: ${message}`);
+  }
+}

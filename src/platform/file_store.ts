@@ -21,3 +21,15 @@ export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The volume has no room left for what is written; `neededBytes` is how much more it must give, when known. */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+
+  constructor(
+    message: string,
+    readonly neededBytes?: number,
+  ) {
+    super(message);
+  }
+}

@@ -24,6 +24,7 @@ describe('makeLargeApk', () => {
       versionName: '1.1.0',
       versionCode: 2,
       signers: [testSigner.rsa],
+      signingHistory: [testSigner.rsa],
     });
     const { entries } = await readZipDirectory(large);
     const { entries: originalEntries } = await readZipDirectory(original);

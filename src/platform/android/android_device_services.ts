@@ -117,7 +117,12 @@ export class AndroidDeviceServices implements DeviceServices {
 
   async readPackageArchive(path: string): Promise<PackageArchive> {
     const archive = await this.call('readPackageArchive', { path }, isNativeArchive);
-    return { ...named(archive), versionCode: archive.versionCode, signers: archive.signers };
+    return {
+      ...named(archive),
+      versionCode: archive.versionCode,
+      signers: archive.signers,
+      signingHistory: archive.signers,
+    };
   }
 
   installedPackageSigners(packageName: string): Promise<readonly string[]> {

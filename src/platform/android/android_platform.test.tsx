@@ -125,6 +125,7 @@ describe('the bridge', () => {
       packageName: 'com.orven.kaldis',
       versionName: '2.1',
       ...signed,
+      signingHistory: signed.signers,
     });
     const signers = platform.device.installedPackageSigners('com.orvenkaldis.launcher');
     expect(shell.last('installedPackageSigners').args).toEqual({

@@ -93,7 +93,11 @@ const http = new MemoryHttpClient(
 );
 
 /** Any signer: the page's platform pins none, and only a verified signature is asked for. */
-const signedArchive = { versionCode: 1, signers: ['0'.repeat(64)] };
+const signedArchive = {
+  versionCode: 1,
+  signers: ['0'.repeat(64)],
+  signingHistory: ['0'.repeat(64)],
+};
 
 const testApp = {
   device,
