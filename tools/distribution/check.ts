@@ -12,21 +12,21 @@ import { NodeFileStore } from '../../src/platform/node/node_file_store';
 import { socketHttpTransport } from '../../src/platform/node/socket_http_transport';
 import { UNDECLARED_VERSION_NAME } from '../../src/platform/device_services';
 import { MANIFEST_KEYS, RELEASE_FILES } from '../../src/distribution';
+import { sameSigners } from './continuity';
 import {
   PACKAGE_IDS,
   PACKAGE_ROLES,
   otherRole,
   packageProblems,
   fileFacts,
-  finishSwitch,
   readPackage,
   readRelease,
-  sameSigners,
   signersText,
   type FileFacts,
   type PackageFacts,
   type PackageRole,
-} from './publish';
+} from './release_packages';
+import { finishSwitch } from './release_switch';
 
 export type Verdict = 'ok' | 'warning' | 'error' | '';
 

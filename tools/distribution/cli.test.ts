@@ -17,7 +17,8 @@ import { progressLine, progressText } from './cli';
 import { startDistributionServer, type Fault } from './server';
 import { fixtureApk, testSigner } from '../fixtures/fixture_apks';
 import { makeLargeApk } from '../dev/large_apk';
-import { publish, ReleaseError } from './publish';
+import { publish } from './publish';
+import { ReleaseError } from './release_packages';
 import { JSON_TYPE_FIXES, checkServer, readExpectedRelease, type Problem } from './check';
 
 // Each publish writes its files down to the disk: seconds on a busy machine.

@@ -3,18 +3,10 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { CLIENT_PACKAGE_ID, LAUNCHER_PACKAGE_ID, RELEASE_FILES } from '../../src/distribution';
-import {
-  PUBLISH_OVERRIDES,
-  RELEASE_COLUMNS,
-  ReleaseError,
-  publish,
-  rollback,
-  signersText,
-  type FileChange,
-  type FileFacts,
-  type Published,
-  type PublishOverrides,
-} from './publish';
+import { PUBLISH_OVERRIDES, type PublishOverrides } from './continuity';
+import { publish, type FileChange, type Published } from './publish';
+import { RELEASE_COLUMNS, ReleaseError, signersText, type FileFacts } from './release_packages';
+import { rollback } from './rollback';
 import { checkServer, readExpectedRelease } from './check';
 
 const DEFAULT_ORIGIN = 'http://127.0.0.1:4173';

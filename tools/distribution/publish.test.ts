@@ -6,7 +6,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { signingBlockOffset } from '../../src/apk';
 import { readZipDirectory } from '../../src/apk/zip';
 import { fixtureApk, testSigner } from '../fixtures/fixture_apks';
-import { archiveFor, finishSwitch, publish, ReleaseError, rollback } from './publish';
+import { archiveFor } from './archive';
+import { publish } from './publish';
+import { ReleaseError } from './release_packages';
+import { finishSwitch } from './release_switch';
+import { rollback } from './rollback';
 
 // Each publish writes its files down to the disk: seconds on a busy machine.
 const PUBLISHING = { timeout: 30_000 };
@@ -255,7 +259,8 @@ describe('the archive and rollback', PUBLISHING, () => {
 /** Runs publish or rollback in a process of its own, killed with SIGKILL once `step` is done. */
 function runKilledAt(call: string, step: string): Promise<string | null> {
   const script = `
-    import { publish, rollback } from './tools/distribution/publish.ts';
+    import { publish } from './tools/distribution/publish.ts';
+    import { rollback } from './tools/distribution/rollback.ts';
     const onStep = (step) => { if (step === process.env.KILL_AT) process.kill(process.pid, 'SIGKILL'); };
     await ${call};
   `;
