@@ -1,7 +1,7 @@
 // Where replaced releases are kept: one folder per release, complete before it takes its name,
 // outside the folder that is served.
 import { constants } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { MANIFEST_KEYS, RELEASE_FILES } from '../../src/distribution';
 import { PACKAGE_ROLES, ReleaseError } from './release_packages';
@@ -13,20 +13,54 @@ export function archiveFor(out: string): string {
   return join(dirname(folder), `${basename(folder)}.archive`);
 }
 
-/** The archive to use for `out`; refused when it lies inside what is served. */
-export function archiveFolder(out: string, archive: string | undefined): string {
+/**
+ * The real path of `path`, whose last parts may not exist yet: the real path of the nearest
+ * folder that exists, with the rest after it. Symbolic links on the way are followed.
+ */
+async function realPathOf(path: string): Promise<string> {
+  const absolute = resolve(path);
+  try {
+    return await realpath(absolute);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const parent = dirname(absolute);
+    if (parent === absolute) return absolute;
+    return join(await realPathOf(parent), basename(absolute));
+  }
+}
+
+/** Whether `inner` is `outer` or lies inside it; both real paths. */
+const isWithin = (inner: string, outer: string) => {
+  const path = relative(outer, inner);
+  return path === '' || (path.split(sep)[0] !== '..' && !isAbsolute(path));
+};
+
+/**
+ * The archive to use for `out`, as the real path it has on the disk. Refused when, once
+ * symbolic links are followed, it lies inside what is served, or holds the release folder.
+ */
+export async function archiveFolder(out: string, archive: string | undefined): Promise<string> {
   const folder = resolve(archive ?? archiveFor(out));
-  const path = relative(resolve(out), folder);
-  if (path === '' || (path.split(sep)[0] !== '..' && !isAbsolute(path))) {
+  const [realFolder, realOut] = await Promise.all([realPathOf(folder), realPathOf(out)]);
+  const shown = (given: string, real: string) => (given === real ? given : `${given} (${real})`);
+  if (isWithin(realFolder, realOut)) {
     throw new ReleaseError([
-      `${folder}: the archive lies inside ${resolve(out)}, which is served; give --archive a folder outside it`,
+      `${shown(folder, realFolder)}: the archive lies inside ${shown(resolve(out), realOut)}, which is served; give --archive a folder outside it`,
     ]);
   }
-  return folder;
+  if (isWithin(realOut, realFolder)) {
+    throw new ReleaseError([
+      `${shown(folder, realFolder)}: the archive holds the release folder ${shown(resolve(out), realOut)}; give --archive a folder of its own, outside it`,
+    ]);
+  }
+  return realFolder;
 }
 
 /** Archived releases that a rollback replaced: kept, but never rolled back to. */
 export const ROLLED_BACK = 'rolled-back';
+
+/** How the name of every archived release starts: the time it was archived, to the millisecond. */
+const ENTRY_STAMP = /^\d{8}T\d{9}Z/;
 
 /** A name for an archived release that sorts by time and says what it held. */
 function archiveEntryName(manifest: string | null): string {
@@ -83,14 +117,11 @@ export async function removePartialArchives(archive: string): Promise<void> {
   }
 }
 
-/** The archived releases that a rollback may put back, oldest first. */
+/** The names of the archived releases that a rollback may put back, oldest first. */
 export async function archivedReleases(archive: string): Promise<string[]> {
   const names = await readdir(archive).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [] as string[];
     throw error;
   });
-  return names
-    .filter((name) => !name.startsWith('.') && name !== ROLLED_BACK)
-    .sort()
-    .map((name) => join(archive, name));
+  return names.filter((name) => ENTRY_STAMP.test(name)).sort();
 }

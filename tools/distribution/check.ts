@@ -26,7 +26,9 @@ import {
   type PackageFacts,
   type PackageRole,
 } from './release_packages';
-import { finishSwitch } from './release_switch';
+import { takeLock } from './release_lock';
+import { testKeyProblem } from './test_keys';
+import { exists, finishSwitch } from './release_switch';
 
 export type Verdict = 'ok' | 'warning' | 'error' | '';
 
@@ -57,6 +59,8 @@ export interface CheckOptions {
   readonly onProgress?: (file: string, received: number, total: number) => void;
   /** The release the server is meant to hand out: each file served must be the same. */
   readonly expect?: ExpectedRelease;
+  /** Take packages signed by the committed test keys: for a local distribution only. */
+  readonly allowTestKeys?: boolean;
 }
 
 /** A release folder as `check --expect` compares the server with it. */
@@ -343,9 +347,19 @@ async function manifestFacts(url: string, timeoutMs: number): Promise<FileFacts 
   return { size, sha256: hash.digest('hex') };
 }
 
-/** The release folder `dir` as `check --expect` compares with it; an interrupted switch is finished first. */
+/**
+ * The release folder `dir` as `check --expect` compares with it. An interrupted switch is
+ * finished first, under the folder's lock; the removal of an archived release that a rollback
+ * put back is left to the next publish or rollback, which know the archive.
+ */
 export async function readExpectedRelease(dir: string): Promise<ExpectedRelease> {
-  await finishSwitch(dir);
+  if (!(await exists(dir))) throw new Error(`${dir}: no such folder`);
+  const lock = await takeLock(dir, 'check --expect');
+  try {
+    await finishSwitch(dir, null);
+  } finally {
+    await lock.release();
+  }
   const manifest = await fileFacts(join(dir, RELEASE_FILES.manifest));
   if (manifest === null) throw new Error(`${dir}: holds no ${RELEASE_FILES.manifest}`);
   return { dir, manifest, packages: await readRelease(dir) };
@@ -497,10 +511,13 @@ async function checkPackage(
   }
   report.row(`${file} package id`, read.packageName, 'ok');
   report.row(`${file} versionCode`, String(read.versionCode));
+  const signerProblem =
+    read.signatureProblem ??
+    (options.allowTestKeys === true ? null : await testKeyProblem(read.signers));
   report.judge(
     `${file} signer`,
     signersText(read.signers),
-    read.signatureProblem === null ? null : error(`${file}: ${read.signatureProblem}`),
+    signerProblem === null ? null : error(`${file}: ${signerProblem}`),
   );
   const versionName = read.versionName ?? UNDECLARED_VERSION_NAME;
   const key = MANIFEST_KEYS[role];

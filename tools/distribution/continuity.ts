@@ -100,15 +100,22 @@ const CONTINUITY_RULES: readonly ContinuityRule[] = [
 export const PUBLISH_OVERRIDES: readonly Pick<ContinuityRule, 'override' | 'option' | 'help'>[] =
   CONTINUITY_RULES;
 
-/** A package given to publish: where it is, and whether it is the one kept in the folder. */
+/** A package given to publish or put back by rollback: where it is, and whether it is the one kept in the folder. */
 export interface PackageSource {
   readonly role: PackageRole;
   readonly path: string;
   readonly kept: boolean;
 }
 
+/** How the texts of the rules name the command that puts a package in place. */
+const DOING = {
+  publish: { done: 'published with', anyway: 'publishes it anyway' },
+  rollback: { done: 'put back with', anyway: 'puts it back anyway' },
+} as const;
+
 /** Applies the rules of continuity: refuses what is not overridden, warns of what is. */
 export function continuityWarnings(
+  command: keyof typeof DOING,
   overrides: PublishOverrides,
   sources: readonly PackageSource[],
   next: ReadonlyMap<PackageRole, PackageFacts>,
@@ -125,10 +132,10 @@ export function continuityWarnings(
       if (problem === null) continue;
       if (overrides[rule.override]) {
         warnings.push(
-          `${path}: ${problem}, published with --${rule.option}: ${rule.breaks(role, before)}`,
+          `${path}: ${problem}, ${DOING[command].done} --${rule.option}: ${rule.breaks(role, before)}`,
         );
       } else {
-        problems.push(`${path}: ${problem}; --${rule.option} publishes it anyway`);
+        problems.push(`${path}: ${problem}; --${rule.option} ${DOING[command].anyway}`);
       }
     }
   }

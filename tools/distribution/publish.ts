@@ -1,36 +1,29 @@
 // A release as the distribution server hands it out, made from the two packages themselves,
 // and switched in with the release it replaces archived.
 import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MANIFEST_KEYS, RELEASE_FILES } from '../../src/distribution';
-import { archiveFolder, archiveRelease, removePartialArchives } from './archive';
+import { archiveFolder, archiveRelease } from './archive';
 import {
   PACKAGE_RULES,
   continuityWarnings,
   type PackageSource,
   type PublishOverrides,
 } from './continuity';
+import { changeReleaseFolder } from './release_folder';
 import {
   PACKAGE_ROLES,
   ReleaseError,
   fileFacts,
   readPackageFacts,
   readRelease,
+  type FileChange,
   type FileFacts,
   type PackageFacts,
   type PackageRole,
 } from './release_packages';
-import {
-  JOURNAL,
-  copyDurably,
-  exists,
-  finishSwitch,
-  removeStaged,
-  stagingName,
-  switchRelease,
-  writeDurably,
-} from './release_switch';
+import { copyDurably, stagingName, switchRelease, writeDurably } from './release_switch';
+import { testKeyProblem } from './test_keys';
 
 export interface PublishRequest extends PublishOverrides {
   /** The client's package file. */
@@ -43,6 +36,8 @@ export interface PublishRequest extends PublishOverrides {
   readonly archive?: string;
   /** Check everything and tell what would change, but write nothing. */
   readonly dryRun?: boolean;
+  /** Publish packages signed by the committed test keys: for a local distribution only. */
+  readonly allowTestKeys?: boolean;
   /** Stops the publish before the switch; what was staged is removed, the previous release stays. */
   readonly signal?: AbortSignal;
   /** Told of each step once it is done, and before the next one starts. */
@@ -55,13 +50,6 @@ export interface PublishedFile extends PackageFacts {
   readonly kept: boolean;
 }
 
-/** A release file before and after the publish; null where there is none. */
-export interface FileChange<T> {
-  readonly file: string;
-  readonly current: T | null;
-  readonly next: T;
-}
-
 export interface Published {
   readonly files: readonly PublishedFile[];
   /** The release files, in the order they are switched, as they were and as they become. */
@@ -72,7 +60,7 @@ export interface Published {
   ];
   /** The text written to version.json. */
   readonly manifest: string;
-  /** Overrides given, each saying what it breaks. */
+  /** Overrides given, each saying what it breaks; a stale lock taken over. */
   readonly warnings: readonly string[];
   /** Where the replaced release was kept, or null when nothing was replaced or written. */
   readonly archived: string | null;
@@ -81,6 +69,7 @@ export interface Published {
 /** Reads both packages and refuses, with every problem found, a pair that is no release. */
 async function readSources(
   sources: readonly PackageSource[],
+  allowTestKeys: boolean,
 ): Promise<Map<PackageRole, PackageFacts>> {
   const problems: string[] = [];
   const packages = new Map<PackageRole, PackageFacts>();
@@ -96,6 +85,8 @@ async function readSources(
       continue;
     }
     const wrong = PACKAGE_RULES.flatMap((rule) => rule(role, read));
+    const testKey = allowTestKeys ? null : await testKeyProblem(read.signers);
+    if (testKey !== null) wrong.push(testKey);
     problems.push(...wrong.map((problem) => `${label}: ${problem}`));
     packages.set(role, read);
   }
@@ -112,32 +103,23 @@ const manifestText = (files: readonly PublishedFile[]) =>
     2,
   )}\n`;
 
-/**
- * Publishes a release into `out`: version.json announcing the version names exactly as the
- * two packages carry them, and the packages under their crossed names.
- *
- * Everything is first staged under temporary names, down to the disk, and the release it
- * replaces is copied whole into the archive; then a journal of the switch is written and the
- * staged files are renamed into place, version.json last. A publish stopped before the journal
- * leaves the previous release whole; one stopped after it is finished by the next publish,
- * rollback or `check --expect` of the folder ({@link finishSwitch}).
- */
-export async function publish(request: PublishRequest): Promise<Published> {
-  const { out, signal, onStep } = request;
-  const archive = archiveFolder(out, request.archive);
-  if (!request.dryRun) {
-    await finishSwitch(out);
-    await removePartialArchives(archive);
-  }
+interface Plan {
+  readonly sources: readonly PackageSource[];
+  readonly planned: Omit<Published, 'archived'>;
+}
+
+/** Reads and checks the packages against the release in `out`; what the publish would write. */
+async function plan(request: PublishRequest): Promise<Plan> {
+  const { out } = request;
   const sources: PackageSource[] = [
     { role: 'client', path: request.client, kept: false },
     request.launcher === undefined
       ? { role: 'launcher', path: join(out, RELEASE_FILES.launcher), kept: true }
       : { role: 'launcher', path: request.launcher, kept: false },
   ];
-  const next = await readSources(sources);
+  const next = await readSources(sources, request.allowTestKeys === true);
   const current = await readRelease(out);
-  const warnings = continuityWarnings(request, sources, next, current);
+  const warnings = continuityWarnings('publish', request, sources, next, current);
   const files = sources.map(({ role, kept }): PublishedFile => {
     const facts = next.get(role);
     if (facts === undefined) throw new Error(`${role} package not read`);
@@ -161,35 +143,56 @@ export async function publish(request: PublishRequest): Promise<Published> {
       },
     },
   ] as const;
-  const published = { files, changes, manifest, warnings };
-  if (request.dryRun) return { ...published, archived: null };
+  return { sources, planned: { files, changes, manifest, warnings } };
+}
 
-  await mkdir(out, { recursive: true });
-  const renames: [string, string][] = [];
-  try {
+/**
+ * Publishes a release into `out`: version.json announcing the version names exactly as the
+ * two packages carry them, and the packages under their crossed names.
+ *
+ * One publish or rollback at a time changes a folder: the others are refused while it holds the
+ * folder's lock. Everything is first staged under temporary names of this run, down to the
+ * disk, and the release it replaces is copied whole into the archive; then a journal of the
+ * switch is written and the staged files are renamed into place, version.json last. A publish
+ * stopped before the journal leaves the previous release whole; one stopped after it is
+ * finished by the next publish, rollback or `check --expect` of the folder ({@link finishSwitch}).
+ */
+export async function publish(request: PublishRequest): Promise<Published> {
+  const { out, signal, onStep } = request;
+  const archive = await archiveFolder(out, request.archive);
+  if (request.dryRun) {
+    return { ...(await plan(request)).planned, archived: null };
+  }
+  const lockWarnings: string[] = [];
+  const change = {
+    out,
+    archive,
+    command: 'publish',
+    onWarning: (text: string) => lockWarnings.push(text),
+  };
+  return changeReleaseFolder(change, async (run) => {
+    const { sources, planned } = await plan(request);
+    const renames: [string, string][] = [];
     for (const [index, { path, kept }] of sources.entries()) {
       signal?.throwIfAborted();
-      const { file, sha256 } = files[index] as PublishedFile;
+      const { file, sha256 } = planned.files[index] as PublishedFile;
       if (kept) continue;
-      renames.push([stagingName(file), file]);
+      renames.push([stagingName(file, run), file]);
       // What lies in the folder is what was read, even if the source changed meanwhile.
-      if ((await copyDurably(path, join(out, stagingName(file)), signal)) !== sha256) {
+      if ((await copyDurably(path, join(out, stagingName(file, run)), signal)) !== sha256) {
         throw new ReleaseError([`${path}: changed while it was being published`]);
       }
       onStep?.(`staged ${file}`);
     }
     signal?.throwIfAborted();
-    renames.push([stagingName(RELEASE_FILES.manifest), RELEASE_FILES.manifest]);
-    await writeDurably(join(out, stagingName(RELEASE_FILES.manifest)), manifest);
+    renames.push([stagingName(RELEASE_FILES.manifest, run), RELEASE_FILES.manifest]);
+    await writeDurably(join(out, stagingName(RELEASE_FILES.manifest, run)), planned.manifest);
     onStep?.(`staged ${RELEASE_FILES.manifest}`);
     signal?.throwIfAborted();
     const archived = await archiveRelease(out, archive);
     onStep?.('archived');
     signal?.throwIfAborted();
-    await switchRelease(out, { renames, removes: [], consumed: null }, onStep);
-    return { ...published, archived };
-  } finally {
-    // Nothing is left staged: switched, or removed after a failure before the switch.
-    if (!(await exists(join(out, JOURNAL)))) await removeStaged(out);
-  }
+    await switchRelease(out, archive, run, { renames, removes: [], consumed: null }, onStep);
+    return { ...planned, warnings: [...lockWarnings, ...planned.warnings], archived };
+  });
 }

@@ -92,6 +92,16 @@ export interface FileFacts {
 /** What a package file is: what it declares, how it is signed, and its bytes. */
 export interface PackageFacts extends ApkManifest, PackageSignature, FileFacts {}
 
+/** A release file as the tables show it: its bytes, and what it declares when it is a package. */
+export type ReleaseFileFacts = FileFacts & Partial<PackageFacts>;
+
+/** A release file before and after a publish or rollback; null where there is none. */
+export interface FileChange<Current, Next = Current> {
+  readonly file: string;
+  readonly current: Current | null;
+  readonly next: Next;
+}
+
 /** Signers as the summary shows them and `VITE_CLIENT_SIGNER_SHA256` takes them. */
 export const signersText = (signers: readonly string[]) =>
   signers.length === 0 ? 'none' : signers.join(',');
@@ -100,7 +110,7 @@ export const signersText = (signers: readonly string[]) =>
 export const RELEASE_COLUMNS: readonly {
   readonly header: string;
   /** The cell for a file; a package column is empty for version.json. */
-  readonly cell: (facts: FileFacts & Partial<PackageFacts>) => string;
+  readonly cell: (facts: ReleaseFileFacts) => string;
 }[] = [
   { header: 'package id', cell: (facts) => facts.packageName ?? '' },
   {
@@ -157,6 +167,16 @@ export function packageProblems(role: PackageRole, manifest: ApkManifest): strin
     );
   }
   return problems;
+}
+
+/** A release file of `dir` as the tables show it, or null when there is none. */
+export async function releaseFileFacts(
+  dir: string,
+  file: string,
+): Promise<ReleaseFileFacts | null> {
+  const path = join(dir, file);
+  const read = file === RELEASE_FILES.manifest ? null : await readPackageFacts(path);
+  return read !== null && !('problem' in read) ? read : await fileFacts(path);
 }
 
 /** The packages of the release in `out`, by role; a missing or unreadable one is left out. */
