@@ -19,7 +19,10 @@ import { fixtureApk, testSigner } from '../fixtures/fixture_apks';
 import { makeLargeApk } from '../dev/large_apk';
 import { publish as publishRelease, type PublishRequest } from './publish';
 import { ReleaseError } from './release_packages';
-import { JSON_TYPE_FIXES, checkServer, readExpectedRelease, type Problem } from './check';
+import { checkServer } from './check';
+import { readExpectedRelease } from './check_expect';
+import { JSON_TYPE_FIXES } from './check_manifest';
+import type { Problem } from './check_report';
 
 /** The fixtures are signed by the committed test keys: they are published as for local development. */
 const publish = (request: PublishRequest) => publishRelease({ allowTestKeys: true, ...request });

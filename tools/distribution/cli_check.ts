@@ -1,6 +1,7 @@
 // The check command of the operators' tool, with its progress line on a terminal.
 import { parseArgs } from 'node:util';
-import { checkServer, readExpectedRelease } from './check';
+import { checkServer } from './check';
+import { readExpectedRelease } from './check_expect';
 import { DEFAULT_ORIGIN, USAGE, UsageError, formatTable, readArgs } from './cli_usage';
 import { ALLOW_TEST_KEYS_OPTION } from './test_keys';
 

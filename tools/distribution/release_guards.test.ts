@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fixtureApk } from '../fixtures/fixture_apks';
 import { archiveFor } from './archive';
-import { readExpectedRelease } from './check';
+import { readExpectedRelease } from './check_expect';
 import { publish as publishRelease, type PublishRequest } from './publish';
 import { ReleaseError } from './release_packages';
 import { listArchive, rollback } from './rollback';
