@@ -7,6 +7,7 @@ import { checkServer } from './check';
 import { readExpectedRelease } from './check_expect';
 import { JSON_TYPE_FIXES } from './check_manifest';
 import type { Problem } from './check_report';
+import { RESUME_FIXES } from './check_resume';
 import { LOCAL_CHECK as LOCAL, publishLocally as publish, testFolders } from './release_testing';
 import { startDistributionServer, type Fault } from './server';
 
@@ -285,6 +286,11 @@ describe('check against a stock nginx set up by the guide', () => {
 });
 
 describe('the guide', () => {
+  it('gives the server lines that the resume warning names', async () => {
+    const guide = await readFile(new URL('../../docs/distribution.md', import.meta.url), 'utf8');
+    for (const line of Object.values(RESUME_FIXES).flat()) expect(guide).toContain(line);
+  });
+
   it('gives the server lines that the content type error quotes', async () => {
     const guide = await readFile(new URL('../../docs/distribution.md', import.meta.url), 'utf8');
     for (const fix of JSON_TYPE_FIXES) expect(guide).toContain(`- ${fix}\n`);

@@ -301,7 +301,18 @@ describe('the command line', { timeout: 30_000 }, () => {
     expect(allowed.status).toBe(0);
     expect(allowed.stderr).toMatch(/^warning: .*published with --allow-downgrade: Android refuses/);
 
-    const rolledBack = await run('rollback', '--out', out, '--archive', archive);
+    const rollingBack = (...options: string[]) =>
+      run('rollback', '--out', out, '--archive', archive, ...options);
+    const listed = await rollingBack('--list');
+    expect(listed.status).toBe(0);
+    expect(listed.stdout).toMatch(
+      /^\d{8}T\d{9}Z_client-1\.0\.0_launcher-1\.1\.0 +1\.0\.0 +1 +1\.1\.0 +2 +<- rollback puts back this one$/m,
+    );
+    const dryRollback = await rollingBack('--dry-run');
+    expect(dryRollback.status).toBe(0);
+    expect(dryRollback.stdout).toMatch(/^ +new +com\.orvenkaldis\.launcher +1\.1\.0 +2 /m);
+    expect(dryRollback.stdout).toMatch(/^Dry run: .* would be put back; nothing was written to /m);
+    const rolledBack = await rollingBack();
     expect(rolledBack.status).toBe(0);
     expect(await contents(out)).toEqual(live);
   });

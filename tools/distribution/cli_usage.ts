@@ -25,8 +25,10 @@ wrong (one line per problem), 2 for wrong usage.`,
 Reads both packages and writes DIR/${MANIFEST} announcing the version names they carry,
 with the packages under the names the server serves: the client's as ${CLIENT_FILE},
 the launcher's as ${LAUNCHER_FILE}. Refuses a package whose signature a phone refuses, and
-one signed by another key than the package it replaces in DIR, unless told (see below).
-The release it replaces is kept whole in the archive.
+one signed by another key than the package it replaces in DIR, unless told (see below),
+and one signed by a test key committed with the repository. The release it replaces is kept
+whole in the archive. One publish or rollback of DIR at a time: another is refused while it
+runs, naming it.
 Everything is staged under temporary names and switched in at the end, ${MANIFEST} last,
 following a journal: a publish stopped before the switch leaves the previous release whole,
 one stopped during it is finished by the next publish, rollback or check --expect of DIR.
