@@ -1,42 +1,26 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fixtureApk } from '../fixtures/fixture_apks';
 import { archiveFor } from './archive';
 import { readExpectedRelease } from './check_expect';
-import { publish as publishRelease, type PublishRequest } from './publish';
+import { publish as publishRelease } from './publish';
 import { ReleaseError } from './release_packages';
 import { listArchive, rollback } from './rollback';
-
-/** The fixtures are signed by the committed test keys: they are published as for local development. */
-const publish = (request: PublishRequest) => publishRelease({ allowTestKeys: true, ...request });
+import {
+  folderContents as contents,
+  publishLocally as publish,
+  testFolders,
+} from './release_testing';
 
 // Each publish writes its files down to the disk: seconds on a busy machine.
 const PUBLISHING = { timeout: 30_000 };
-const work = await mkdtemp(join(tmpdir(), 'release-guards-'));
-afterAll(() => rm(work, { recursive: true, force: true }));
-
-let folders = 0;
-async function freshFolder(): Promise<string> {
-  const dir = join(work, `release-${++folders}`);
-  await mkdir(dir);
-  return dir;
-}
-
-/** Every file of a folder with its bytes; null when there is no folder. */
-async function contents(dir: string): Promise<Record<string, string> | null> {
-  const names = await readdir(dir).catch(() => null);
-  if (names === null) return null;
-  const files: Record<string, string> = {};
-  for (const name of names.sort()) {
-    const path = join(dir, name);
-    if ((await stat(path)).isFile()) files[name] = (await readFile(path)).toString('base64');
-  }
-  return files;
-}
+const folders = await testFolders('release-guards-');
+const { fresh: freshFolder } = folders;
+afterAll(folders.remove);
 
 const first = { client: fixtureApk.clientOlder, launcher: fixtureApk.launcher };
 const second = { client: fixtureApk.client, launcher: fixtureApk.launcherUpdate };
@@ -47,8 +31,7 @@ const problemsOf = (failure: unknown) => (failure as ReleaseError).problems;
 describe('a journal planted in the release folder', PUBLISHING, () => {
   /** A folder and a file beside the release that nothing may touch. */
   async function victims(): Promise<{ folder: string; file: string }> {
-    const folder = join(work, `victim-${++folders}`);
-    await mkdir(folder);
+    const folder = await freshFolder('victim');
     await writeFile(join(folder, 'keep.txt'), 'keep');
     return { folder, file: join(folder, 'keep.txt') };
   }
@@ -115,7 +98,7 @@ describe('the archive folder', PUBLISHING, () => {
       'a symbolic link into the served folder',
       async (out: string) => {
         await mkdir(join(out, 'old'));
-        const link = join(work, `link-${folders}`);
+        const link = `${out}-link`;
         await symlink(join(out, 'old'), link);
         return link;
       },

@@ -28,9 +28,9 @@ export async function testFolders(prefix: string) {
   };
 }
 
-/** Every file of a folder with its bytes, in base64; null when there is no folder. */
+/** Every file under a folder with its bytes, in base64; null when there is no folder. */
 export async function folderContents(dir: string): Promise<Record<string, string> | null> {
-  const names = await readdir(dir).catch(() => null);
+  const names = await readdir(dir, { recursive: true }).catch(() => null);
   if (names === null) return null;
   const files: Record<string, string> = {};
   for (const name of names.sort()) {
