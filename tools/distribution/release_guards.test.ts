@@ -92,6 +92,32 @@ describe('a journal planted in the release folder', PUBLISHING, () => {
   });
 });
 
+describe('a switch that a rollback left unfinished', PUBLISHING, () => {
+  it('is finished by check --expect as far as the release folder goes, and by the next publish in the archive', async () => {
+    const out = await freshFolder();
+    await publish({ ...first, out });
+    await publish({ ...second, out });
+    const [restored] = (await listArchive(out)).releases.map(({ name }) => name);
+    // As a rollback killed once its files were renamed: the release is in place, the journal not yet gone.
+    await rollback({ out, allowDowngrade: true });
+    const journal = { renames: [], removes: [], consumed: restored };
+    await writeFile(join(out, '.release-journal.json'), JSON.stringify(journal));
+    await mkdir(join(archiveFor(out), restored ?? ''));
+
+    const expected = await readExpectedRelease(out);
+    expect([...expected.packages.values()].map(({ versionName }) => versionName)).toEqual([
+      '0.9.0',
+      '1.0.0',
+    ]);
+    expect(await readdir(out)).toContain('.release-journal.json');
+    expect((await listArchive(out)).releases.map(({ name }) => name)).toEqual([restored]);
+
+    await publish({ ...second, out });
+    expect(await readdir(out)).toEqual(['launcher.apk', 'launcherMain.apk', 'version.json']);
+    expect((await listArchive(out)).releases.map(({ name }) => name)).not.toContain(restored);
+  });
+});
+
 describe('the archive folder', PUBLISHING, () => {
   it.each([
     [
