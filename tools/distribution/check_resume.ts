@@ -136,7 +136,11 @@ export async function checkResume(
     try {
       const resumed = await headersOf(
         url,
-        { origin: settings.origin, range: `bytes=${from}-`, 'if-range': validator ?? '' },
+        {
+          origin: settings.origin,
+          range: `bytes=${from}-`,
+          ...(validator === undefined ? {} : { 'if-range': validator }),
+        },
         settings.timeoutMs,
       );
       const contentRange = resumed.headers.get('content-range');

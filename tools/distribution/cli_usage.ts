@@ -41,7 +41,8 @@ one stopped during it is finished by the next publish, rollback or check --expec
                       never inside DIR, which is served
   --dry-run           show the release in DIR and the one that would replace it; write nothing
 ${OVERRIDE_LINES}
-  --${ALLOW_TEST_KEYS_OPTION}   publish packages signed by the committed test keys
+  --${ALLOW_TEST_KEYS_OPTION}
+                      publish packages signed by the committed test keys
                       (tools/fixtures/keys), which anyone can sign with: for a local
                       distribution only, never for players
 
@@ -62,25 +63,30 @@ FOLDER/rolled-back; a second rollback goes one release further back.
   --to NAME           put back the archived release NAME (see --list), not the last one
   --list              list the archived releases, oldest first; write nothing
   --dry-run           show the release in DIR and the one that would replace it; write nothing
+
+The overrides of publish, for the packages put back over the ones in DIR:
 ${OVERRIDE_LINES}
 
 Exit status: 0 rolled back (or listed); 1 refused, nothing to roll back to, or failed;
 2 wrong usage.`,
   check: `Usage: npm run distribution -- check URL [--origin ORIGIN] [--expect DIR] [--strict]
+                                           [--${ALLOW_TEST_KEYS_OPTION}]
 
 Does what a player's launcher does with the distribution server at URL (the base address,
 not ${MANIFEST}): reads ${MANIFEST} by the launcher's rules, downloads ${CLIENT_FILE} and
 ${LAUNCHER_FILE} with the launcher's HTTP client, reads the package id and version each
 declares, verifies its signature and compares them with the manifest. Looks at caching,
-compression, lengths, range requests and CORS on the way, and prints a table, then one line
-per problem.
+compression, lengths, CORS and resuming (a Range with If-Range, and the preflight a browser
+sends first) on the way, and for https at the root the certificate chain ends at (one that
+Android 7.0 and older lack warns). Prints a table, then one line per problem.
 
   --origin ORIGIN   the web launcher's origin, sent as a browser does (default ${DEFAULT_ORIGIN})
   --expect DIR      the release folder the server is meant to hand out: each file served must
                     be the one in DIR (version, versionCode, signer, size, SHA-256); a cache
                     or edge that serves an older file is an error
   --strict          warnings fail too
-  --${ALLOW_TEST_KEYS_OPTION} take packages signed by the committed test keys (a local
+  --${ALLOW_TEST_KEYS_OPTION}
+                    take packages signed by the committed test keys (a local
                     distribution); without it they are an error
 
 Exit status: 0 when nothing is wrong (warnings allowed unless --strict); 1 on any error;
