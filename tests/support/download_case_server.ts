@@ -15,7 +15,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../../src/platform/download_rules';
+import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../../src/platform/http/download_rules';
 import {
   caseClient,
   downloadCases,

@@ -1,4 +1,4 @@
-import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../download_rules';
+import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../http/download_rules';
 import {
   HttpStatusError,
   ResponseTooLargeError,
@@ -11,13 +11,13 @@ import {
   MAX_JSON_BODY_BYTES,
   decodeHttpAnswer,
   type HttpAnswer,
-} from '../http_get_json';
+} from '../http/http_get_json';
 import {
   DOWNLOAD_RECORD_SUFFIX,
   PARTIAL_DOWNLOAD_SUFFIX,
   parseDownloadRecord,
   type DownloadRecord,
-} from '../partial_download';
+} from '../http/partial_download';
 import {
   ShellAnswerError,
   ShellCallError,

@@ -12,10 +12,10 @@ import {
   FLAG_ACTIVITY_NEW_TASK,
   InvalidPackageArchiveError,
 } from '../device_services';
-import { DOWNLOAD_RECORD_SUFFIX, PARTIAL_DOWNLOAD_SUFFIX } from '../partial_download';
-import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../download_rules';
+import { DOWNLOAD_RECORD_SUFFIX, PARTIAL_DOWNLOAD_SUFFIX } from '../http/partial_download';
+import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../http/download_rules';
 import { HttpStatusError, TransferError } from '../http_client';
-import { MAX_JSON_BODY_BYTES } from '../http_get_json';
+import { MAX_JSON_BODY_BYTES } from '../http/http_get_json';
 import type { Platform } from '../platform';
 import { createAndroidPlatform } from '.';
 import {

@@ -7,7 +7,7 @@ import type {
   HttpTransport,
   TransportRequest,
   TransportResponse,
-} from '../http_transport';
+} from '../http/http_transport';
 import {
   ResponseHeadReader,
   bodyFraming,

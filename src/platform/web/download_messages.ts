@@ -1,4 +1,4 @@
-import type { DownloadRules } from '../download_rules';
+import type { DownloadRules } from '../http/download_rules';
 import { HttpStatusError, ResponseTooLargeError, TransferError } from '../http_client';
 
 /** What the page asks of its download worker. */

@@ -1,7 +1,7 @@
 /** The web platform without the launcher's views, on `window.webPlatform` for the tests to call. */
-import type { DownloadRules } from '../../../src/platform/download_rules';
+import type { DownloadRules } from '../../../src/platform/http/download_rules';
 import type { ProgressCallback } from '../../../src/platform/http_client';
-import { PARTIAL_DOWNLOAD_SUFFIX } from '../../../src/platform/partial_download';
+import { PARTIAL_DOWNLOAD_SUFFIX } from '../../../src/platform/http/partial_download';
 import { deviceServicesContract } from '../../support/device_services_contract';
 import type { Platform } from '../../../src/platform/platform';
 import { createWebPlatform, webPlatformAdapters } from '../../../src/platform/web';

@@ -2,7 +2,7 @@ package com.orvenkaldis.launcher.io;
 
 /**
  * The rules of a download as the page passes them, integers in the order that
- * `shellDownloadRules` in src/platform/download_rules.ts writes them. What each means is said there.
+ * `shellDownloadRules` in src/platform/http/download_rules.ts writes them. What each means is said there.
  */
 public final class DownloadRules {
   public final int stallTimeoutMs;

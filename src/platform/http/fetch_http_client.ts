@@ -1,12 +1,12 @@
 import { DEFAULT_DOWNLOAD_RULES, writeLimit, type DownloadRules } from './download_rules';
-import type { FileStore } from './file_store';
+import type { FileStore } from '../file_store';
 import {
   HttpStatusError,
   TransferError,
   type DownloadOptions,
   type HttpClient,
   type ProgressCallback,
-} from './http_client';
+} from '../http_client';
 import { DEFAULT_REQUEST_TIMEOUT_MS, httpGetJson } from './http_get_json';
 import { fetchTransport, type HttpTransport, type TransportResponse } from './http_transport';
 import {
