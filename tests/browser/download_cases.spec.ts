@@ -41,7 +41,7 @@ for (const downloadCase of downloadCases) {
         requests: await cases.requests(downloadCase, index),
       };
       expect(
-        attemptMismatches(attempt, result, await cases.expected(downloadCase, index)),
+        attemptMismatches(attempt, result, await cases.expected(downloadCase, index), 'browser'),
         `attempt ${index}`,
       ).toEqual([]);
     }

@@ -210,6 +210,8 @@ class Exchange {
   private used = 0;
   private framing: BodyFraming | undefined;
   private body: BodyQueue | undefined;
+  /** The body's bytes as they came, before the decoders. */
+  private encoded = 0;
   private chain: (Readable & Writable)[] = [];
   /** Set while the first decoder does not take more. */
   private decoderFull = false;
@@ -267,6 +269,7 @@ class Exchange {
       status: head.status,
       headers: { get: (name) => head.headers.get(name.toLowerCase()) ?? null },
       body: this.body ?? null,
+      encodedBytes: () => this.encoded,
     };
   }
 
@@ -356,6 +359,7 @@ class Exchange {
     const framing = this.framing as BodyFraming;
     const first = this.chain[0];
     for (const piece of framing.take(bytes)) {
+      this.encoded += piece.length;
       if (first === undefined) (this.body as BodyQueue).push(piece);
       else if (!first.write(piece)) this.decoderFull = true;
     }

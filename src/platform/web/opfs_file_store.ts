@@ -1,4 +1,4 @@
-import type { FileSink, FileStore } from '../file_store';
+import { MAX_TEXT_FILE_BYTES, type FileSink, type FileStore } from '../file_store';
 import type { BufferPool } from './buffer_pool';
 import type { WriterReply, WriterRequest } from './opfs_writer.worker';
 
@@ -226,7 +226,8 @@ export class OpfsFileStore implements FileStore {
   }
 
   async readText(path: string): Promise<string | undefined> {
-    return (await this.existing(path))?.text();
+    const file = await this.existing(path);
+    return file === undefined || file.size > MAX_TEXT_FILE_BYTES ? undefined : file.text();
   }
 
   async writeText(path: string, text: string): Promise<void> {
