@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../tests/support/test_server';
-import { MAX_TEXT_FILE_BYTES, StorageFullError, type FileStore } from '../file_store';
+import {
+  MAX_TEXT_FILE_BYTES,
+  StorageFullError,
+  type FileSink,
+  type FileStore,
+} from '../file_store';
 import { FetchHttpClient } from '../http/fetch_http_client';
 import { DOWNLOAD_RECORD_SUFFIX, PARTIAL_DOWNLOAD_SUFFIX } from '../http/partial_download';
 import { LinkedPathError, NodeFileStore } from './node_file_store';
@@ -63,27 +68,15 @@ describe('NodeFileStore beside a download', () => {
 
   it('fails a download on a full volume with the room the rest of the body needs', async () => {
     // /dev/full takes no byte: every write fails as on a full volume.
-    const full: FileStore = {
-      ...bound(store),
-      openForWrite: () => store.openForWrite('/dev/full'),
-    };
-    const failure = await download(full).catch((error: unknown) => error);
+    class FullVolume extends NodeFileStore {
+      override openForWrite(): Promise<FileSink> {
+        return super.openForWrite('/dev/full');
+      }
+    }
+    const failure = await download(new FullVolume()).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(StorageFullError);
     const needed = (failure as StorageFullError).neededBytes ?? 0;
     expect(needed).toBeGreaterThan(0);
     expect(needed).toBeLessThanOrEqual(body.length);
   });
 });
-
-/** The store's methods bound to it, to build a store that differs in one. */
-function bound(files: NodeFileStore): FileStore {
-  return {
-    openForWrite: (path) => files.openForWrite(path),
-    openForAppend: (path, size) => files.openForAppend(path, size),
-    size: (path) => files.size(path),
-    readText: (path) => files.readText(path),
-    writeText: (path, text) => files.writeText(path, text),
-    rename: (from, to) => files.rename(from, to),
-    remove: (path) => files.remove(path),
-  };
-}
