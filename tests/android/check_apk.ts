@@ -193,7 +193,7 @@ const HANDLED_CONFIG_CHANGES: Readonly<Record<string, number>> = {
 /** The configChanges of the launcher's MainActivity, as a number; NaN when it has none. */
 function mainActivityConfigChanges(manifest: string): number {
   const activity = descendants(parseXmlTree(manifest), 'activity').find(
-    (element) => element.attributes.get('name') === 'com.orvenkaldis.launcher.MainActivity',
+    (element) => element.attributes.get('name') === '.MainActivity',
   );
   return Number(activity?.attributes.get('configChanges'));
 }
