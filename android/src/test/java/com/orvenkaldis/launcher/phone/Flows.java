@@ -43,7 +43,7 @@ final class Flows {
   static final byte[] OLD_KEY = "certificate of the original key".getBytes(StandardCharsets.UTF_8);
   static final byte[] NEW_KEY = "certificate of the rotated key".getBytes(StandardCharsets.UTF_8);
   private static final JSONArray RULES =
-      new JSONArray(Arrays.asList(5000L, 1L, 10L, 20L, 4L << 30, 256L, 1L << 20, 1000L));
+      new JSONArray(Arrays.asList(30000L, 1L, 10L, 20L, 4L << 30, 256L, 1L << 20, 1000L));
 
   private Flows() {}
 
