@@ -1,7 +1,10 @@
 // Whether a broken download of a package can be resumed, as a launcher in a browser meets it:
 // its resumed request carries If-Range, so a browser asks the server first (a CORS preflight),
 // and it reads the answer's validator and Content-Range only where the server exposes them.
-import { continuesPartialDownload, responseValidator } from '../../src/platform/partial_download';
+import {
+  continuesPartialDownload,
+  responseValidator,
+} from '../../src/platform/http/partial_download';
 import {
   headersOf,
   isSuccess,
