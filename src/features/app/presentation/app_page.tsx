@@ -59,12 +59,19 @@ function failureListener(_context: ViewContext, state: AppState): void {
 
 /**
  * The launcher's whole view on `platform`: one controller for every page, the page of its state,
- * the dialogs; views below reach the device services through the scope.
+ * the dialogs; views below reach the device services through the scope. The controller is made
+ * on its first lookup unless one is given, made earlier so that its start-up check runs already.
  */
-export function AppPage({ platform }: { platform: Platform }): JSX.Element {
+export function AppPage({
+  platform,
+  controller,
+}: {
+  platform: Platform;
+  controller?: AppBloc;
+}): JSX.Element {
   return (
     <DeviceServicesScope device={platform.device}>
-      <ControllerProvider type={AppBloc} create={() => new AppBloc(platform)}>
+      <ControllerProvider type={AppBloc} create={() => controller ?? new AppBloc(platform)}>
         <DialogHost />
         <AppBlocBuilder type={AppBloc} builder={rootBuilder} listener={failureListener} />
       </ControllerProvider>

@@ -682,7 +682,7 @@ describe('install', () => {
         cause: 'the connection cut',
         served: { ...packageFile(fixtureApk.client), cutAfter: 1000 },
         console: /^TransferError: /,
-        reason: /^Нет связи с сервером.*продолжится с того места/,
+        reason: /^Нет связи с сервером.*Проверьте интернет/,
       },
       {
         cause: 'the server gone silent',
