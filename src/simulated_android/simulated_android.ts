@@ -6,13 +6,8 @@ import {
   type InstalledApp,
   type LaunchRequest,
 } from '../platform/device_services';
-import {
-  ApkSignatureError,
-  readApkManifest,
-  verifyApkSignature,
-  type ApkManifest,
-  type ApkSignature,
-} from '../apk';
+import { readApkManifest, type ApkManifest } from '../apk/apk_manifest';
+import type { ApkSignature } from '../apk/apk_signature';
 
 import { applyLaunchParameters, LAUNCH_PARAMETERS } from './launch_parameters';
 import { runExitHandlers } from './process';
@@ -170,6 +165,8 @@ export class SimulatedAndroid {
       await this.notInstalled('There was a problem parsing the package.');
       return;
     }
+    // The verifier and its certificate parser load on first use: a start-up does not need them.
+    const { ApkSignatureError, verifyApkSignature } = await import('../apk/apk_signature');
     try {
       signature = await verifyApkSignature(apk);
     } catch (error) {

@@ -72,7 +72,7 @@ test.describe('with the announced client installed, the start-up check picks the
   }
 });
 
-test.describe('a failed download keeps the install page with the error dialog over it', () => {
+test.describe('a failed download goes back to the start page, its dialog saying why and what to do', () => {
   test('404 for the client package', async ({ page, distribution }) => {
     const server = await distribution({ faults: { '/launcher.apk': { status: 404 } } });
     await openLauncher(page, server.url);
@@ -80,10 +80,11 @@ test.describe('a failed download keeps the install page with the error dialog ov
     const dialog = launcherDialogs(page);
     await expect(dialog).toContainText('Ошибка!');
     await expect(dialog).toContainText(INSTALL_FAILED);
-    await expect(page.getByText('Идёт загрузка приложения..')).toBeVisible();
-    await expect(page.locator('.progress-percent')).toHaveText('0%');
+    await expect(dialog.locator('.dialog-detail')).toContainText('Сервер ответил ошибкой 404');
     await snapshot(page, 'phone-failed-404');
     expect(await documentsFiles(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await expectStartPage(page, 'ЗАГРУЗИТЬ');
   });
 
   test('a connection cut mid-download leaves no file behind', async ({ page, distribution }) => {
@@ -94,21 +95,18 @@ test.describe('a failed download keeps the install page with the error dialog ov
     });
     await openLauncher(page, server.url);
     await launcherButton(page, 'ЗАГРУЗИТЬ').click();
-    const percent = page.locator('.progress-percent');
-    await expect(percent).toHaveText(/^[1-9]\d?%$/);
+    await expect(page.locator('.progress-percent')).toHaveText(/^[1-9]\d?%$/);
     const dialog = launcherDialogs(page);
     await expect(dialog).toContainText(INSTALL_FAILED);
+    await expect(dialog.locator('.dialog-detail')).toContainText('Нет связи с сервером');
     await snapshot(page, 'phone-failed-cut');
-    // The page keeps the percentage it had reached.
-    const last = Number((await percent.textContent())?.replace('%', ''));
-    expect(last).toBeGreaterThan(0);
-    expect(last).toBeLessThan(100);
+    // This server names no version of its file, so nothing is kept to go on from.
     expect(await documentsFiles(page)).toEqual([]);
 
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await expect(dialog).toHaveCount(0);
-    await expect(percent).toHaveText(`${last}%`);
-    await expect(launcherButton(page, 'ЗАГРУЗИТЬ')).toHaveCount(0);
+    await expectStartPage(page, 'ЗАГРУЗИТЬ');
+    await expect(page.locator('.progress-percent')).toHaveCount(0);
   });
 });
 

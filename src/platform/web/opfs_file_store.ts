@@ -214,11 +214,6 @@ export class OpfsFileStore implements FileStore {
   }
 
   /** Creates the folder with any missing parents; `path` names the folder itself. */
-  async createFolder(path: string): Promise<void> {
-    const { folders, name } = locate(path);
-    await this.folder([...folders, name], true);
-  }
-
   async openForWrite(path: string): Promise<FileSink> {
     const file = await this.file(path, true);
     const sink = new WorkerFileSink(path, this.pool);
