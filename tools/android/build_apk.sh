@@ -12,9 +12,18 @@
 # Signing: a release key from the environment when ORVEN_KALDIS_KEYSTORE is set (with
 # ORVEN_KALDIS_KEYSTORE_PASSWORD, ORVEN_KALDIS_KEY_ALIAS and, if it differs from the keystore's,
 # ORVEN_KALDIS_KEY_PASSWORD); otherwise this machine's debug key, made once in the cache folder.
+# A release build also needs VITE_DISTRIBUTION_BASE_URL and VITE_CLIENT_SIGNER_SHA256.
 set -euo pipefail
 source "$(dirname "$0")/toolchain.sh"
 cd "$ANDROID_PROJECT_ROOT"
+
+release_build=false
+[ -n "${ORVEN_KALDIS_KEYSTORE:-}" ] && release_build=true
+# A release build refuses, before anything is built, the settings that would strand its players:
+# no distribution address or a loopback one, no pinned client signer.
+if "$release_build"; then
+  npx tsx tools/android/release_build.ts
+fi
 bash tools/android/setup_toolchain.sh
 
 # Grows with every version, as the system's update check requires.
@@ -37,8 +46,6 @@ next_version="$major.$((minor + 1)).0"
 client_versions=(1.0.0 1.1.0)
 min_sdk=23
 target_sdk=35
-release_build=false
-[ -n "${ORVEN_KALDIS_KEYSTORE:-}" ] && release_build=true
 
 # Each run has its own folder for the intermediate files, so that builds never meet.
 build=$(mktemp -d "${TMPDIR:-/tmp}/orven-kaldis-apk.XXXXXX")
