@@ -17,7 +17,7 @@ const STOCK_TYPES = '/etc/nginx/mime.types';
 const START_ATTEMPTS = 5;
 const START_TIMEOUT_MS = 10_000;
 
-async function freeLoopbackPort(): Promise<number> {
+export async function freeLoopbackPort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((listening) => probe.listen(0, '127.0.0.1', listening));
   const { port } = probe.address() as AddressInfo;
@@ -39,14 +39,19 @@ function accepts(port: number): Promise<boolean> {
 }
 
 /** Resolves once the port accepts connections; rejects when `child` ends first or time runs out. */
-async function whenListening(child: ChildProcess, port: number, errorLog: string): Promise<void> {
+export async function whenListening(
+  child: ChildProcess,
+  port: number,
+  errorLog: string,
+  name = 'nginx',
+): Promise<void> {
   const deadline = performance.now() + START_TIMEOUT_MS;
   while (child.exitCode === null && child.signalCode === null && performance.now() < deadline) {
     if (await accepts(port)) return;
     await new Promise((wait) => setTimeout(wait, 20));
   }
   const log = await readFile(errorLog, 'utf8').catch(() => '');
-  throw new Error(`nginx did not start on port ${port}: ${log.trim() || 'no log'}`);
+  throw new Error(`${name} did not start on port ${port}: ${log.trim() || 'no log'}`);
 }
 
 /**
