@@ -2,13 +2,14 @@
 // exactly as docs/distribution.md prints them; the launcher is served from another origin, so
 // the resumed request needs the preflight. Python's http.server answers no Range: there the
 // launcher (from the same folder) downloads the whole package again, as the guide says.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { statSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { startCaddy, guideCaddySite } from '../support/caddy';
 import { startCuttingProxy, type CuttingProxy } from '../support/cutting_proxy';
-import { guideNginxBlock, startNginx, type Nginx } from '../support/nginx';
+import { guideNginxBlock, startNginx, type LocalServer } from '../support/nginx';
+import { startPythonHttpServer } from '../support/python_http_server';
 import { prepareLocalDistribution } from '../../tools/dev/local_distribution';
 import {
   CLIENT,
@@ -18,7 +19,6 @@ import {
   confirmInstall,
   documentsFiles,
   expect,
-  freePort,
   installedApps,
   launcherButton,
   launcherDialogs,
@@ -76,7 +76,7 @@ for (const setup of [
   }, testInfo) => {
     const root = testInfo.outputPath('release');
     const cutAt = await release(root);
-    const server: Nginx = await setup.start(root);
+    const server: LocalServer = await setup.start(root);
     const proxy = await startCuttingProxy(server.url, PACKAGE, cutAt);
     try {
       await cutThenDownloadAgain(page, proxy, {});
@@ -98,14 +98,6 @@ for (const setup of [
   });
 }
 
-let python: ChildProcess | undefined;
-test.afterAll(async () => {
-  if (python?.exitCode === null) {
-    python.kill();
-    await once(python, 'exit');
-  }
-});
-
 test("behind Python's http.server, which answers no Range, the next ЗАГРУЗИТЬ downloads the whole package", async ({
   page,
 }, testInfo) => {
@@ -117,21 +109,8 @@ test("behind Python's http.server, which answers no Range, the next ЗАГРУЗ
   const [code] = (await once(build, 'exit')) as [number | null];
   expect(code).toBe(0);
   const cutAt = await release(root);
-  const port = await freePort();
-  python = spawn('python3', ['-m', 'http.server', String(port), '--bind', '127.0.0.1'], {
-    cwd: root,
-    stdio: 'ignore',
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  await expect
-    .poll(() =>
-      fetch(`${origin}/version.json`).then(
-        (response) => response.status,
-        () => 0,
-      ),
-    )
-    .toBe(200);
-  const proxy = await startCuttingProxy(origin, PACKAGE, cutAt);
+  const python = await startPythonHttpServer(root);
+  const proxy = await startCuttingProxy(python.url, PACKAGE, cutAt);
   try {
     await cutThenDownloadAgain(page, proxy, { appUrl: proxy.url });
     const [first, again, ...more] = packageRequests(proxy);
@@ -142,5 +121,6 @@ test("behind Python's http.server, which answers no Range, the next ЗАГРУЗ
     expect(more).toEqual([]);
   } finally {
     await proxy.close();
+    await python.stop();
   }
 });

@@ -1,45 +1,27 @@
 import { spawn } from 'node:child_process';
-import { openSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { freeLoopbackPort, whenListening, type Nginx } from './nginx';
-
-const CADDY = 'caddy';
+import { startLocalServer, type LocalServer } from './nginx';
 
 /**
  * Starts the system's Caddy on a free loopback port with `site(address)` as its one site, which
  * listens on `address` ("127.0.0.1:PORT"). Its admin endpoint is off and what it writes stays in
  * a folder of its own, removed when it stops.
  */
-export async function startCaddy(site: (address: string) => string): Promise<Nginx> {
-  const dir = await mkdtemp(join(tmpdir(), 'caddy-'));
-  const log = join(dir, 'caddy.log');
-  const port = await freeLoopbackPort();
-  const config = join(dir, 'Caddyfile');
-  await writeFile(config, `{\n\tadmin off\n\tauto_https off\n}\n${site(`127.0.0.1:${port}`)}`);
-  const output = openSync(log, 'w');
-  const child = spawn(CADDY, ['run', '--config', config, '--adapter', 'caddyfile'], {
-    env: { ...process.env, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir, HOME: dir },
-    stdio: ['ignore', output, output],
+export function startCaddy(site: (address: string) => string): Promise<LocalServer> {
+  return startLocalServer('caddy', async (port, dir) => {
+    const log = join(dir, 'caddy.log');
+    const config = join(dir, 'Caddyfile');
+    await writeFile(config, `{\n\tadmin off\n\tauto_https off\n}\n${site(`127.0.0.1:${port}`)}`);
+    const output = openSync(log, 'w');
+    const child = spawn('caddy', ['run', '--config', config, '--adapter', 'caddyfile'], {
+      env: { ...process.env, XDG_DATA_HOME: dir, XDG_CONFIG_HOME: dir, HOME: dir },
+      stdio: ['ignore', output, output],
+    });
+    closeSync(output);
+    return { child, log };
   });
-  const exited = new Promise((done) => child.once('exit', done));
-  try {
-    await whenListening(child, port, log, 'caddy');
-  } catch (error) {
-    child.kill('SIGKILL');
-    await exited;
-    await rm(dir, { recursive: true, force: true });
-    throw error;
-  }
-  return {
-    url: `http://127.0.0.1:${port}`,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** The deployment guide's Caddy site (docs/distribution.md) serving `root` on the given address. */

@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   }
   const run = await mkdtemp(join(tmpdir(), 'orven-kaldis-start-'));
   process.once('exit', () => {
-    rmSync(run, { recursive: true, force: true });
+    rmSync(run, { recursive: true, force: true, maxRetries: 3 });
   });
   const distributionDir = join(run, 'distribution');
   if (values.android) {
