@@ -86,7 +86,10 @@ test.describe('a failed download keeps the install page with the error dialog ov
     expect(await documentsFiles(page)).toEqual([]);
   });
 
-  test('a connection cut mid-download leaves no file behind', async ({ page, distribution }) => {
+  test('a connection cut mid-download keeps what it wrote, with its record, for a resume', async ({
+    page,
+    distribution,
+  }) => {
     const server = await distribution({
       clientPayloadBytes: 2 * MiB,
       throttleBytesPerSecond: MiB,
@@ -103,7 +106,7 @@ test.describe('a failed download keeps the install page with the error dialog ov
     const last = Number((await percent.textContent())?.replace('%', ''));
     expect(last).toBeGreaterThan(0);
     expect(last).toBeLessThan(100);
-    expect(await documentsFiles(page)).toEqual([]);
+    expect(await documentsFiles(page)).toEqual(['game.apk.part', 'game.apk.part.json']);
 
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await expect(dialog).toHaveCount(0);
@@ -194,7 +197,7 @@ test.describe('a download that is not the announced package never reaches the in
   }
 });
 
-test('a download cut off by closing the page leaves no partial file after the next start', async ({
+test('a download cut off by closing the page is kept, with its record, by the next start', async ({
   page,
   distribution,
 }) => {
@@ -202,9 +205,9 @@ test('a download cut off by closing the page leaves no partial file after the ne
   await openLauncher(page, server.url);
   await launcherButton(page, 'ЗАГРУЗИТЬ').click();
   await expect(page.locator('.progress-percent')).toHaveText(/^[1-9]\d?%$/);
-  expect(await documentsFiles(page)).toEqual(['game.apk.part']);
+  expect(await documentsFiles(page)).toEqual(['game.apk.part', 'game.apk.part.json']);
   await page.goto('about:blank');
   await openLauncher(page, server.url);
   await expectStartPage(page, 'ЗАГРУЗИТЬ');
-  await expect.poll(() => documentsFiles(page)).toEqual([]);
+  expect(await documentsFiles(page)).toEqual(['game.apk.part', 'game.apk.part.json']);
 });

@@ -1,6 +1,6 @@
 // A download cut by the network resumes behind each of the deployment guide's server set-ups,
-// exactly as docs/distribution.md prints them; the launcher is served from another origin, so
-// the resumed request needs the preflight. Python's http.server answers no Range: there the
+// exactly as docs/distribution.md prints them, and behind npm start's development server; the
+// launcher is served from another origin, so the resumed request needs the preflight. Python's http.server answers no Range: there the
 // launcher (from the same folder) downloads the whole package again, as the guide says.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -11,6 +11,7 @@ import { startCuttingProxy, type CuttingProxy } from '../support/cutting_proxy';
 import { guideNginxBlock, startNginx, type LocalServer } from '../support/nginx';
 import { startPythonHttpServer } from '../support/python_http_server';
 import { prepareLocalDistribution } from '../../tools/dev/local_distribution';
+import { startDistributionServer } from '../../tools/distribution/server';
 import {
   CLIENT,
   INSTALL_FAILED,
@@ -67,6 +68,20 @@ async function cutThenDownloadAgain(page: Page, proxy: CuttingProxy, options: La
 const packageRequests = (proxy: CuttingProxy) =>
   proxy.exchanges.filter((exchange) => exchange.path === PACKAGE);
 
+/** The package's requests: the cut one, the preflight, the rest after `cutAt` at most. */
+function expectResumedAfterPreflight(proxy: CuttingProxy, cutAt: number) {
+  const [first, preflight, resumed, ...more] = packageRequests(proxy);
+  expect(first).toMatchObject({ method: 'GET', range: null, status: 200 });
+  expect(preflight).toMatchObject({ method: 'OPTIONS', status: 204 });
+  expect(resumed).toMatchObject({ method: 'GET', status: 206 });
+  expect(resumed?.ifRange).toMatch(/^"[^"]+"$/);
+  expect(more).toEqual([]);
+  // It goes on from about where the cut left it (what had not been written yet comes again).
+  const from = Number(/^bytes=(\d+)-$/.exec(resumed?.range ?? '')?.[1]);
+  expect(from).toBeGreaterThan(cutAt / 2);
+  expect(from).toBeLessThanOrEqual(cutAt);
+}
+
 for (const setup of [
   { name: "the guide's nginx block", start: (root: string) => startNginx(guideNginxBlock(root)) },
   { name: "the guide's Caddy site", start: (root: string) => startCaddy(guideCaddySite(root)) },
@@ -80,16 +95,7 @@ for (const setup of [
     const proxy = await startCuttingProxy(server.url, PACKAGE, cutAt);
     try {
       await cutThenDownloadAgain(page, proxy, {});
-      const [first, preflight, resumed, ...more] = packageRequests(proxy);
-      expect(first).toMatchObject({ method: 'GET', range: null, status: 200 });
-      expect(preflight).toMatchObject({ method: 'OPTIONS', status: 204 });
-      expect(resumed).toMatchObject({ method: 'GET', status: 206 });
-      expect(resumed?.range).toMatch(/^bytes=\d+-$/);
-      expect(resumed?.ifRange).toMatch(/^"[^"]+"$/);
-      expect(more).toEqual([]);
-      // The climb goes on from where the cut left it.
-      const resumedFrom = Number(/\d+/.exec(resumed?.range ?? '')?.[0]);
-      expect(resumedFrom).toBeGreaterThan(cutAt / 2);
+      expectResumedAfterPreflight(proxy, cutAt);
       expect((await shownPercentages(page)).at(-1)).toBe(100);
     } finally {
       await proxy.close();
@@ -97,6 +103,27 @@ for (const setup of [
     }
   });
 }
+
+test('the development server of npm start cuts a download once with its fault, and the next ЗАГРУЗИТЬ resumes it', async ({
+  page,
+}, testInfo) => {
+  const root = testInfo.outputPath('release');
+  const cutAt = await release(root);
+  const server = await startDistributionServer({
+    dir: root,
+    throttleBytesPerSecond: 8 * MiB,
+    faults: { [PACKAGE]: { cutAfter: cutAt, once: true } },
+  });
+  // Nothing is cut here: the proxy only watches what goes by.
+  const proxy = await startCuttingProxy(server.url, '/none', 0);
+  try {
+    await cutThenDownloadAgain(page, proxy, {});
+    expectResumedAfterPreflight(proxy, cutAt);
+  } finally {
+    await proxy.close();
+    await server.close();
+  }
+});
 
 test("behind Python's http.server, which answers no Range, the next ЗАГРУЗИТЬ downloads the whole package", async ({
   page,
