@@ -10,13 +10,25 @@ type Env = Partial<Record<string, string>>;
 const DISTRIBUTION_URL = 'VITE_DISTRIBUTION_BASE_URL';
 const CLIENT_SIGNER = 'VITE_CLIENT_SIGNER_SHA256';
 
-/** Whether `hostname` (as `URL` gives it) names this machine, or every address of it. */
+const isLoopbackOrAnyV4 = (address: string) => address.startsWith('127.') || address === '0.0.0.0';
+
+/** Whether `hostname` (as `URL` gives it, normalised) names this machine, or every address of it. */
 function namesThisDevice(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const host = hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '')
+    .toLowerCase();
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (isIP(host) === 4) return host.startsWith('127.') || host === '0.0.0.0';
-  if (isIP(host) === 6) return host === '::1' || host === '::' || host.startsWith('::ffff:127.');
-  return false;
+  if (isIP(host) === 4) return isLoopbackOrAnyV4(host);
+  if (isIP(host) !== 6) return false;
+  // An IPv4 address mapped into IPv6, as URL writes it: ::ffff:7f00:1 is 127.0.0.1.
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
+  if (mapped !== null) {
+    const [, high = '', low = ''] = mapped;
+    const [a, b] = [parseInt(high, 16), parseInt(low, 16)];
+    return isLoopbackOrAnyV4([a >> 8, a & 255, b >> 8, b & 255].join('.'));
+  }
+  return host === '::1' || host === '::';
 }
 
 function distributionUrlRefusal(value: string | undefined): string | null {
