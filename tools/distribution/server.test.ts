@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   copyFile,
   mkdir,
@@ -27,6 +28,8 @@ const clientApk = new Uint8Array(await readFile(fixtureApk.client));
 const bigApk = new Uint8Array(BIG_SIZE).map((_, i) => i);
 const BIG_MODIFIED = Date.parse('2026-03-01T10:00:00Z');
 const BIG_DATE = new Date(BIG_MODIFIED).toUTCString();
+/** Bodies compared by their SHA-256: comparing 300 KiB byte by byte takes seconds. */
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 let work: string;
 let server: DistributionServer;
@@ -209,7 +212,7 @@ describe('distribution server', () => {
       );
       expect(response.headers.get('content-length')).toBe(String(to - from + 1));
       expect(response.headers.get('etag')).toBe(etag);
-      expect(body).toEqual(bigApk.subarray(from, to + 1));
+      expect(digest(body)).toBe(digest(bigApk.subarray(from, to + 1)));
     },
   );
 
@@ -231,7 +234,7 @@ describe('distribution server', () => {
       headers: { range: 'bytes=100000-', 'if-range': await bigEtag() },
     });
     expect(rest.status).toBe(206);
-    expect(new Uint8Array(await rest.arrayBuffer())).toEqual(bigApk.subarray(100_000));
+    expect(digest(new Uint8Array(await rest.arrayBuffer()))).toBe(digest(bigApk.subarray(100_000)));
   });
 
   it('refuses methods other than GET, HEAD and OPTIONS', async () => {
