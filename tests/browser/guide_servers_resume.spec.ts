@@ -2,10 +2,9 @@
 // exactly as docs/distribution.md prints them, and behind npm start's development server; the
 // launcher is served from another origin, so the resumed request needs the preflight. Python's http.server answers no Range: there the
 // launcher (from the same folder) downloads the whole package again, as the guide says.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { statSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { build } from 'vite';
 import { startCaddy, guideCaddySite } from '../support/caddy';
 import { startCuttingProxy, type CuttingProxy } from '../support/cutting_proxy';
 import { guideNginxBlock, startNginx, type LocalServer } from '../support/nginx';
@@ -129,12 +128,9 @@ test("behind Python's http.server, which answers no Range, the next ЗАГРУЗ
   page,
 }, testInfo) => {
   const root = testInfo.outputPath('site');
-  // The launcher from the same folder: the server sends no CORS headers.
-  const build = spawn('npx', ['vite', 'build', '--outDir', root, '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
-  const [code] = (await once(build, 'exit')) as [number | null];
-  expect(code).toBe(0);
+  // The launcher from the same folder: the server sends no CORS headers. (Vite's own command
+  // line refuses to run beside another build of the project: its function does not.)
+  await build({ logLevel: 'warn', build: { outDir: root, emptyOutDir: true } });
   const cutAt = await release(root);
   const python = await startPythonHttpServer(root);
   const proxy = await startCuttingProxy(python.url, PACKAGE, cutAt);
