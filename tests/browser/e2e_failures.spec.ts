@@ -87,7 +87,10 @@ test.describe('a failed download goes back to the start page, its dialog saying 
     await expectStartPage(page, 'ЗАГРУЗИТЬ');
   });
 
-  test('a connection cut mid-download leaves no file behind', async ({ page, distribution }) => {
+  test('a connection cut mid-download keeps what it wrote, with its record, for a resume', async ({
+    page,
+    distribution,
+  }) => {
     const server = await distribution({
       clientPayloadBytes: 2 * MiB,
       throttleBytesPerSecond: MiB,
@@ -100,8 +103,8 @@ test.describe('a failed download goes back to the start page, its dialog saying 
     await expect(dialog).toContainText(INSTALL_FAILED);
     await expect(dialog.locator('.dialog-detail')).toContainText('Нет связи с сервером');
     await snapshot(page, 'phone-failed-cut');
-    // This server names no version of its file, so nothing is kept to go on from.
-    expect(await documentsFiles(page)).toEqual([]);
+    // The server names the version of its file, so what arrived stays for the next press to go on from.
+    expect(await documentsFiles(page)).toEqual(['game.apk.part', 'game.apk.part.json']);
 
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await expect(dialog).toHaveCount(0);
@@ -192,7 +195,7 @@ test.describe('a download that is not the announced package never reaches the in
   }
 });
 
-test('a download cut off by closing the page leaves no partial file after the next start', async ({
+test('a download cut off by closing the page is kept, with its record, by the next start', async ({
   page,
   distribution,
 }) => {
@@ -200,9 +203,9 @@ test('a download cut off by closing the page leaves no partial file after the ne
   await openLauncher(page, server.url);
   await launcherButton(page, 'ЗАГРУЗИТЬ').click();
   await expect(page.locator('.progress-percent')).toHaveText(/^[1-9]\d?%$/);
-  expect(await documentsFiles(page)).toEqual(['game.apk.part']);
+  expect(await documentsFiles(page)).toEqual(['game.apk.part', 'game.apk.part.json']);
   await page.goto('about:blank');
   await openLauncher(page, server.url);
   await expectStartPage(page, 'ЗАГРУЗИТЬ');
-  await expect.poll(() => documentsFiles(page)).toEqual([]);
+  expect(await documentsFiles(page)).toEqual(['game.apk.part', 'game.apk.part.json']);
 });

@@ -256,7 +256,7 @@ describe('check against a stock nginx set up by the guide', () => {
       undefined,
       [
         [/gzip off;/, `gzip on; gzip_types ${APK}; gzip_min_length 1;`],
-        [/"Content-Length, Content-Encoding"/g, '"Content-Length"'],
+        [/Content-Length, Content-Encoding/g, 'Content-Length'],
       ],
       [
         ['warning', /^launcher\.apk: .*send "Access-Control-Expose-Headers: Content-Encoding"/],
