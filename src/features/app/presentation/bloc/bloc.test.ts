@@ -704,8 +704,8 @@ describe('install', () => {
         reason: /^На телефоне не хватает места\. Освободите ещё 13 МБ /,
       },
       {
-        cause: 'a full volume that does not say',
-        served: packageFile(fixtureApk.client),
+        cause: 'a full volume, with a package of no declared length',
+        served: { ...packageFile(fixtureApk.client), contentLength: null },
         httpClient: fullVolume(undefined),
         console: /^StorageFullError: /,
         reason: /^На телефоне не хватает места\. Освободите место /,
