@@ -73,7 +73,8 @@ export class SimulatedAndroid {
   private readonly readFile: (path: string) => Promise<Blob>;
 
   /**
-   * Starts the system from its stored state with the page's `server=` and `installed=` applied.
+   * Starts the system from its stored state with the page's `server=`, `installed=` and `api=`
+   * (the API level it installs as) applied.
    * They are taken off the address afterwards, so that a reload keeps what happened since.
    */
   constructor(options: SimulatedAndroidOptions) {
