@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RELEASE_FILES } from '../../src/distribution';
+import { checkCertificate } from './check_certificate';
 import { compareWithRelease, manifestFacts } from './check_expect';
 import { checkManifest } from './check_manifest';
 import { checkPackage } from './check_package';
@@ -13,8 +14,8 @@ const PROBE_TIMEOUT_MS = 15_000;
 /**
  * Does over the network what a player's launcher does: reads version.json by the launcher's
  * rules, downloads both packages with the launcher's HTTP client and reads what they declare,
- * and compares them with the manifest; looks at the headers that decide caching, CORS and the
- * progress on the way.
+ * and compares them with the manifest; looks at the headers that decide caching, CORS, the
+ * progress and resuming on the way, and at the root an https server's certificates end at.
  */
 export async function checkServer(baseUrl: string, options: CheckOptions): Promise<CheckReport> {
   const base = baseUrl.replace(/\/+$/, '');
@@ -30,6 +31,7 @@ export async function checkServer(baseUrl: string, options: CheckOptions): Promi
     );
     return { rows: report.rows, problems: report.problems };
   }
+  await checkCertificate(new URL(base), settings.timeoutMs, report);
   const announced = await checkManifest(base, settings, report);
   if (options.expect) {
     const url = `${base}/${RELEASE_FILES.manifest}`;

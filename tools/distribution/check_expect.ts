@@ -15,7 +15,7 @@ import {
   type PackageRole,
   type ReleaseFileFacts,
 } from './release_packages';
-import { exists, finishSwitch } from './release_switch';
+import { exists, finishSwitch, readJournal } from './release_switch';
 
 /** A release folder as `check --expect` compares the server with it. */
 export interface ExpectedRelease {
@@ -62,11 +62,14 @@ export async function manifestFacts(url: string, timeoutMs: number): Promise<Fil
  */
 export async function readExpectedRelease(dir: string): Promise<ExpectedRelease> {
   if (!(await exists(dir))) throw new Error(`${dir}: no such folder`);
-  const lock = await takeLock(dir, 'check --expect');
-  try {
-    await finishSwitch(dir, null);
-  } finally {
-    await lock.release();
+  // The folder is written to only when a switch is to be finished.
+  if ((await readJournal(dir)) !== null) {
+    const lock = await takeLock(dir, 'check --expect');
+    try {
+      await finishSwitch(dir, null);
+    } finally {
+      await lock.release();
+    }
   }
   const manifest = await fileFacts(join(dir, RELEASE_FILES.manifest));
   if (manifest === null) throw new Error(`${dir}: holds no ${RELEASE_FILES.manifest}`);

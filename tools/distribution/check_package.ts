@@ -2,10 +2,11 @@
 import { join } from 'node:path';
 import { MANIFEST_KEYS, RELEASE_FILES } from '../../src/distribution';
 import { UNDECLARED_VERSION_NAME } from '../../src/platform/device_services';
-import { FetchHttpClient } from '../../src/platform/fetch_http_client';
+import { FetchHttpClient } from '../../src/platform/http/fetch_http_client';
 import { NodeFileStore } from '../../src/platform/node/node_file_store';
 import { socketHttpTransport } from '../../src/platform/node/socket_http_transport';
 import { compareWithRelease } from './check_expect';
+import { checkResume } from './check_resume';
 import {
   corsProblem,
   error,
@@ -47,11 +48,9 @@ export async function checkPackage(
   const file = RELEASE_FILES[role];
   const url = `${base}/${file}`;
   let answer: Answer;
-  let ranges: Answer;
   try {
     const probe = { origin: options.origin, 'accept-encoding': BROWSER_ACCEPT_ENCODING };
     answer = await headersOf(url, probe, options.timeoutMs);
-    ranges = await headersOf(url, { ...probe, range: 'bytes=0-0' }, options.timeoutMs);
   } catch (failure) {
     report.judge(
       `${file} status`,
@@ -95,7 +94,7 @@ export async function checkPackage(
         )
       : null,
   );
-  report.row(`${file} range requests`, ranges.status === 206 ? 'supported' : 'not supported');
+  await checkResume(file, url, answer, options, report);
   report.judge(
     `${file} CORS`,
     headers.get('access-control-allow-origin') ?? 'none',

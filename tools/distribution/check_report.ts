@@ -62,13 +62,15 @@ export interface Answer {
   readonly headers: Headers;
 }
 
-/** The status and headers of a GET; the body is not read. */
+/** The status and headers of a request, a GET unless said; the body is not read. */
 export async function headersOf(
   url: string,
   headers: Record<string, string>,
   timeoutMs: number,
+  method = 'GET',
 ): Promise<Answer> {
   const response = await fetch(url, {
+    method,
     headers,
     cache: 'no-store',
     signal: AbortSignal.timeout(timeoutMs),

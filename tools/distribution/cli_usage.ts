@@ -25,8 +25,10 @@ wrong (one line per problem), 2 for wrong usage.`,
 Reads both packages and writes DIR/${MANIFEST} announcing the version names they carry,
 with the packages under the names the server serves: the client's as ${CLIENT_FILE},
 the launcher's as ${LAUNCHER_FILE}. Refuses a package whose signature a phone refuses, and
-one signed by another key than the package it replaces in DIR, unless told (see below).
-The release it replaces is kept whole in the archive.
+one signed by another key than the package it replaces in DIR, unless told (see below),
+and one signed by a test key committed with the repository. The release it replaces is kept
+whole in the archive. One publish or rollback of DIR at a time: another is refused while it
+runs, naming it.
 Everything is staged under temporary names and switched in at the end, ${MANIFEST} last,
 following a journal: a publish stopped before the switch leaves the previous release whole,
 one stopped during it is finished by the next publish, rollback or check --expect of DIR.
@@ -39,7 +41,8 @@ one stopped during it is finished by the next publish, rollback or check --expec
                       never inside DIR, which is served
   --dry-run           show the release in DIR and the one that would replace it; write nothing
 ${OVERRIDE_LINES}
-  --${ALLOW_TEST_KEYS_OPTION}   publish packages signed by the committed test keys
+  --${ALLOW_TEST_KEYS_OPTION}
+                      publish packages signed by the committed test keys
                       (tools/fixtures/keys), which anyone can sign with: for a local
                       distribution only, never for players
 
@@ -60,25 +63,30 @@ FOLDER/rolled-back; a second rollback goes one release further back.
   --to NAME           put back the archived release NAME (see --list), not the last one
   --list              list the archived releases, oldest first; write nothing
   --dry-run           show the release in DIR and the one that would replace it; write nothing
+
+The overrides of publish, for the packages put back over the ones in DIR:
 ${OVERRIDE_LINES}
 
 Exit status: 0 rolled back (or listed); 1 refused, nothing to roll back to, or failed;
 2 wrong usage.`,
   check: `Usage: npm run distribution -- check URL [--origin ORIGIN] [--expect DIR] [--strict]
+                                           [--${ALLOW_TEST_KEYS_OPTION}]
 
 Does what a player's launcher does with the distribution server at URL (the base address,
 not ${MANIFEST}): reads ${MANIFEST} by the launcher's rules, downloads ${CLIENT_FILE} and
 ${LAUNCHER_FILE} with the launcher's HTTP client, reads the package id and version each
 declares, verifies its signature and compares them with the manifest. Looks at caching,
-compression, lengths, range requests and CORS on the way, and prints a table, then one line
-per problem.
+compression, lengths, CORS and resuming (a Range with If-Range, and the preflight a browser
+sends first) on the way, and for https at the root the certificate chain ends at (one that
+Android 7.0 and older lack warns). Prints a table, then one line per problem.
 
   --origin ORIGIN   the web launcher's origin, sent as a browser does (default ${DEFAULT_ORIGIN})
   --expect DIR      the release folder the server is meant to hand out: each file served must
                     be the one in DIR (version, versionCode, signer, size, SHA-256); a cache
                     or edge that serves an older file is an error
   --strict          warnings fail too
-  --${ALLOW_TEST_KEYS_OPTION} take packages signed by the committed test keys (a local
+  --${ALLOW_TEST_KEYS_OPTION}
+                    take packages signed by the committed test keys (a local
                     distribution); without it they are an error
 
 Exit status: 0 when nothing is wrong (warnings allowed unless --strict); 1 on any error;

@@ -1,45 +1,27 @@
 import { spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { signingBlockOffset } from '../../src/apk';
 import { readZipDirectory } from '../../src/apk/zip';
 import { fixtureApk, testSigner } from '../fixtures/fixture_apks';
 import { archiveFor } from './archive';
-import { publish as publishRelease, type PublishRequest } from './publish';
 import { ReleaseError } from './release_packages';
 import { takeLock } from './release_lock';
 import { finishSwitch } from './release_switch';
 import { rollback } from './rollback';
-
-/** The fixtures are signed by the committed test keys: they are published as for local development. */
-const publish = (request: PublishRequest) => publishRelease({ allowTestKeys: true, ...request });
+import {
+  folderContents as contents,
+  publishLocally as publish,
+  testFolders,
+} from './release_testing';
 
 // Each publish writes its files down to the disk: seconds on a busy machine.
 const PUBLISHING = { timeout: 30_000 };
-const work = await mkdtemp(join(tmpdir(), 'release-'));
-afterAll(() => rm(work, { recursive: true, force: true }));
-
-let folders = 0;
+const folders = await testFolders('release-');
 /** A release folder of its own, with its archive beside it as the default puts it. */
-async function freshFolder(): Promise<string> {
-  const dir = join(work, `release-${++folders}`);
-  await mkdir(dir);
-  return dir;
-}
-
-/** Every file under a folder, with its bytes; null when there is no folder. */
-async function contents(dir: string): Promise<Record<string, string> | null> {
-  const names = await readdir(dir, { recursive: true }).catch(() => null);
-  if (names === null) return null;
-  const files: Record<string, string> = {};
-  for (const name of names.sort()) {
-    const path = join(dir, name);
-    if ((await stat(path)).isFile()) files[name] = (await readFile(path)).toString('base64');
-  }
-  return files;
-}
+const { work, fresh: freshFolder } = folders;
+afterAll(folders.remove);
 
 const first = { client: fixtureApk.clientOlder, launcher: fixtureApk.launcher };
 const second = { client: fixtureApk.client, launcher: fixtureApk.launcherUpdate };
@@ -227,7 +209,7 @@ describe('publish --dry-run', PUBLISHING, () => {
 describe('the archive and rollback', PUBLISHING, () => {
   it('keeps each replaced release whole, and rolls back byte for byte, one release at a time', async () => {
     const out = await freshFolder();
-    const archive = join(work, `elsewhere-${folders}`);
+    const archive = `${out}-elsewhere`;
     await publish({ ...first, out, archive });
     const releaseOne = await contents(out);
     await publish({ ...second, out, archive });

@@ -163,14 +163,7 @@ export async function publish(request: PublishRequest): Promise<Published> {
   if (request.dryRun) {
     return { ...(await plan(request)).planned, archived: null };
   }
-  const lockWarnings: string[] = [];
-  const change = {
-    out,
-    archive,
-    command: 'publish',
-    onWarning: (text: string) => lockWarnings.push(text),
-  };
-  return changeReleaseFolder(change, async (run) => {
+  return changeReleaseFolder({ out, archive, command: 'publish' }, async (run, lockWarnings) => {
     const { sources, planned } = await plan(request);
     const renames: [string, string][] = [];
     for (const [index, { path, kept }] of sources.entries()) {

@@ -13,25 +13,25 @@ export interface ReleaseFolderChange {
   readonly archive: string;
   /** The command that holds the lock, as another run's refusal names it. */
   readonly command: string;
-  /** Told when a lock left by a run that no longer runs is taken over. */
-  readonly onWarning: (text: string) => void;
 }
 
 /**
  * Runs `change` holding the lock of `out`, once an interrupted switch is finished and what an
  * interrupted run left half done is removed; `change` is given the name of its run, which names
- * its staged files. What it staged and never switched is removed when it ends, however it ends.
+ * its staged files, and the warning of a stale lock taken over, if there was one. What it staged
+ * and never switched is removed when it ends, however it ends.
  */
 export async function changeReleaseFolder<T>(
-  { out, archive, command, onWarning }: ReleaseFolderChange,
-  change: (run: string) => Promise<T>,
+  { out, archive, command }: ReleaseFolderChange,
+  change: (run: string, lockWarnings: readonly string[]) => Promise<T>,
 ): Promise<T> {
   await mkdir(out, { recursive: true });
-  const lock = await takeLock(out, command, onWarning);
+  const lockWarnings: string[] = [];
+  const lock = await takeLock(out, command, (text) => lockWarnings.push(text));
   try {
     await finishSwitch(out, archive);
     await removePartialArchives(archive);
-    return await change(newRunId());
+    return await change(newRunId(), lockWarnings);
   } finally {
     try {
       // Switched, or stopped before the journal: nothing staged is left.

@@ -1,42 +1,26 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fixtureApk } from '../fixtures/fixture_apks';
 import { archiveFor } from './archive';
 import { readExpectedRelease } from './check_expect';
-import { publish as publishRelease, type PublishRequest } from './publish';
+import { publish as publishRelease } from './publish';
 import { ReleaseError } from './release_packages';
 import { listArchive, rollback } from './rollback';
-
-/** The fixtures are signed by the committed test keys: they are published as for local development. */
-const publish = (request: PublishRequest) => publishRelease({ allowTestKeys: true, ...request });
+import {
+  folderContents as contents,
+  publishLocally as publish,
+  testFolders,
+} from './release_testing';
 
 // Each publish writes its files down to the disk: seconds on a busy machine.
 const PUBLISHING = { timeout: 30_000 };
-const work = await mkdtemp(join(tmpdir(), 'release-guards-'));
-afterAll(() => rm(work, { recursive: true, force: true }));
-
-let folders = 0;
-async function freshFolder(): Promise<string> {
-  const dir = join(work, `release-${++folders}`);
-  await mkdir(dir);
-  return dir;
-}
-
-/** Every file of a folder with its bytes; null when there is no folder. */
-async function contents(dir: string): Promise<Record<string, string> | null> {
-  const names = await readdir(dir).catch(() => null);
-  if (names === null) return null;
-  const files: Record<string, string> = {};
-  for (const name of names.sort()) {
-    const path = join(dir, name);
-    if ((await stat(path)).isFile()) files[name] = (await readFile(path)).toString('base64');
-  }
-  return files;
-}
+const folders = await testFolders('release-guards-');
+const { fresh: freshFolder } = folders;
+afterAll(folders.remove);
 
 const first = { client: fixtureApk.clientOlder, launcher: fixtureApk.launcher };
 const second = { client: fixtureApk.client, launcher: fixtureApk.launcherUpdate };
@@ -47,8 +31,7 @@ const problemsOf = (failure: unknown) => (failure as ReleaseError).problems;
 describe('a journal planted in the release folder', PUBLISHING, () => {
   /** A folder and a file beside the release that nothing may touch. */
   async function victims(): Promise<{ folder: string; file: string }> {
-    const folder = join(work, `victim-${++folders}`);
-    await mkdir(folder);
+    const folder = await freshFolder('victim');
     await writeFile(join(folder, 'keep.txt'), 'keep');
     return { folder, file: join(folder, 'keep.txt') };
   }
@@ -109,13 +92,39 @@ describe('a journal planted in the release folder', PUBLISHING, () => {
   });
 });
 
+describe('a switch that a rollback left unfinished', PUBLISHING, () => {
+  it('is finished by check --expect as far as the release folder goes, and by the next publish in the archive', async () => {
+    const out = await freshFolder();
+    await publish({ ...first, out });
+    await publish({ ...second, out });
+    const [restored] = (await listArchive(out)).releases.map(({ name }) => name);
+    // As a rollback killed once its files were renamed: the release is in place, the journal not yet gone.
+    await rollback({ out, allowDowngrade: true });
+    const journal = { renames: [], removes: [], consumed: restored };
+    await writeFile(join(out, '.release-journal.json'), JSON.stringify(journal));
+    await mkdir(join(archiveFor(out), restored ?? ''));
+
+    const expected = await readExpectedRelease(out);
+    expect([...expected.packages.values()].map(({ versionName }) => versionName)).toEqual([
+      '0.9.0',
+      '1.0.0',
+    ]);
+    expect(await readdir(out)).toContain('.release-journal.json');
+    expect((await listArchive(out)).releases.map(({ name }) => name)).toEqual([restored]);
+
+    await publish({ ...second, out });
+    expect(await readdir(out)).toEqual(['launcher.apk', 'launcherMain.apk', 'version.json']);
+    expect((await listArchive(out)).releases.map(({ name }) => name)).not.toContain(restored);
+  });
+});
+
 describe('the archive folder', PUBLISHING, () => {
   it.each([
     [
       'a symbolic link into the served folder',
       async (out: string) => {
         await mkdir(join(out, 'old'));
-        const link = join(work, `link-${folders}`);
+        const link = `${out}-link`;
         await symlink(join(out, 'old'), link);
         return link;
       },

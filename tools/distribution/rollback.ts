@@ -101,14 +101,7 @@ export async function rollback(request: RollbackRequest): Promise<RolledBack> {
     const restored = join(archive, await chooseRelease(archive, request.to));
     return { restored, replaced: null, ...(await planRollback(request, restored)) };
   }
-  const lockWarnings: string[] = [];
-  const change = {
-    out,
-    archive,
-    command: 'rollback',
-    onWarning: (text: string) => lockWarnings.push(text),
-  };
-  return changeReleaseFolder(change, async (run) => {
+  return changeReleaseFolder({ out, archive, command: 'rollback' }, async (run, lockWarnings) => {
     const name = await chooseRelease(archive, request.to);
     const restored = join(archive, name);
     const planned = await planRollback(request, restored);
