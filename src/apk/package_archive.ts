@@ -1,18 +1,26 @@
 import { readApkManifest } from './apk_manifest';
+import { LATEST_API_LEVEL } from './api_levels';
 import { UNDECLARED_VERSION_NAME, type PackageArchive } from './package_facts';
 
 /**
- * What a package file declares of itself, as the system's package manager reads it, with the
- * signers whose signature verifies: none when the package is unsigned or its signature does not
- * verify. Fails with `InvalidPackageArchiveError` for a file that is no readable package.
+ * What a package file declares of itself, as the package manager of a phone of `apiLevel` reads
+ * it, with the signers and signing history that level verifies: none when the package is
+ * unsigned or that level refuses its signature. Fails with `InvalidPackageArchiveError` for a
+ * file that is no readable package.
  */
-export async function readPackageArchive(file: Blob): Promise<PackageArchive> {
+export async function readPackageArchive(
+  file: Blob,
+  apiLevel = LATEST_API_LEVEL,
+): Promise<PackageArchive> {
   const { packageName, versionName, versionCode } = await readApkManifest(file);
   // The verifier and its certificate parser load on first use: a start-up does not need them.
   const { ApkSignatureError, verifyApkSignature } = await import('./apk_signature');
-  let signers: readonly string[] = [];
+  let signature: Pick<PackageArchive, 'signers' | 'signingHistory'> = {
+    signers: [],
+    signingHistory: [],
+  };
   try {
-    signers = (await verifyApkSignature(file)).signers;
+    signature = await verifyApkSignature(file, { apiLevel });
   } catch (error) {
     if (!(error instanceof ApkSignatureError)) throw error;
   }
@@ -20,7 +28,7 @@ export async function readPackageArchive(file: Blob): Promise<PackageArchive> {
     packageName,
     versionName: versionName ?? UNDECLARED_VERSION_NAME,
     versionCode,
-    signers,
-    signingHistory: signers,
+    signers: signature.signers,
+    signingHistory: signature.signingHistory,
   };
 }

@@ -69,7 +69,7 @@ export class WebDeviceServices implements DeviceServices {
     if (!(await this.files.exists(path))) {
       throw new InvalidPackageArchiveError(`There is no file at ${path}`);
     }
-    return readPackageArchive(await this.files.read(path));
+    return readPackageArchive(await this.files.read(path), this.system.apiLevel);
   }
 
   installedPackageSigners(packageName: string): Promise<readonly string[]> {

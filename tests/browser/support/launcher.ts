@@ -60,6 +60,8 @@ export interface LaunchOptions {
   readonly installed?: readonly string[];
   /** Where the launcher is served; the e2e app server unless given. */
   readonly appUrl?: string;
+  /** The API level the simulated phone installs as; its default (35) unless given. */
+  readonly apiLevel?: number;
 }
 
 /**
@@ -69,10 +71,11 @@ export interface LaunchOptions {
 export async function openLauncher(
   page: Page,
   serverUrl: string,
-  { installed, appUrl = APP_URL }: LaunchOptions = {},
+  { installed, appUrl = APP_URL, apiLevel }: LaunchOptions = {},
 ): Promise<void> {
   const query = new URLSearchParams({ server: serverUrl });
   if (installed !== undefined) query.set('installed', installed.join(','));
+  if (apiLevel !== undefined) query.set('api', `${apiLevel}`);
   await page.goto(`${appUrl}/?${query.toString()}`);
 }
 

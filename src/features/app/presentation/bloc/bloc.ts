@@ -3,10 +3,11 @@ import { Broadcast } from '../../../../core/utils/broadcast';
 import { jsonValueText, readJsonKey } from '../../../../core/utils/json_text';
 import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/utils/status';
 import {
-  FLAG_ACTIVITY_NEW_TASK,
-  sameSigners,
-  type DeviceServices,
-} from '../../../../platform/device_services';
+  expectationText,
+  meetsExpectation,
+  type SignerExpectation,
+} from '../../../../apk/signer_rules';
+import { FLAG_ACTIVITY_NEW_TASK, type DeviceServices } from '../../../../platform/device_services';
 import { TransferError, type HttpClient } from '../../../../platform/http_client';
 import { sweepPartialDownloads } from '../../../../platform/http/partial_download_sweep';
 import type { Platform } from '../../../../platform/platform';
@@ -173,7 +174,7 @@ export class AppBloc {
     path: string,
     packageName: string,
     versionName: string | undefined,
-    signers: readonly string[] | undefined,
+    signers: SignerExpectation | undefined,
   ): Promise<void> {
     let found: string;
     let failed: PackageCheck;
@@ -183,7 +184,7 @@ export class AppBloc {
       else if (versionName !== undefined && archive.versionName !== versionName) {
         failed = 'otherVersion';
       } else if (archive.signers.length === 0) failed = 'unsigned';
-      else if (signers !== undefined && !sameSigners(archive.signers, signers)) {
+      else if (signers !== undefined && !meetsExpectation(archive, signers)) {
         failed = 'otherSigner';
       } else return;
       found = `${archive.packageName} ${archive.versionName} ${signedBy(archive.signers)}`;
@@ -192,7 +193,7 @@ export class AppBloc {
       found = `no package (${error instanceof Error ? error.message : String(error)})`;
     }
     const expected = `${packageName} ${versionName ?? 'at any version'} ${
-      signers === undefined ? 'with a verified signature' : signedBy(signers)
+      signers === undefined ? 'with a verified signature' : expectationText(signers)
     }`;
     console.log(`Refused ${path}: expected ${expected}, found ${found}`);
     await this.device.deleteFile(path);
@@ -211,7 +212,7 @@ export class AppBloc {
     target: string,
     packageName: string,
     versionName: string | undefined,
-    signers: readonly string[] | undefined,
+    signers: SignerExpectation | undefined,
   ): Promise<void> {
     if (versionName !== undefined && (await this.device.fileExists(target))) {
       try {
@@ -243,8 +244,8 @@ export class AppBloc {
   }
 
   /** The client's pinned signers; none pinned is said once on the console. */
-  private expectedClientSigners(): readonly string[] | undefined {
-    if (this.clientSigners.length > 0) return this.clientSigners;
+  private expectedClientSigners(): SignerExpectation | undefined {
+    if (this.clientSigners.length > 0) return { pinned: this.clientSigners };
     if (!this.unpinnedClientReported) {
       this.unpinnedClientReported = true;
       console.log(
@@ -271,15 +272,11 @@ export class AppBloc {
       this.emit(AppState.installing(this.progress.stream, new SuccessStatus()));
       if (this.announcedLauncherUpdate !== undefined) {
         const announced = this.announcedLauncherUpdate;
-        // The update must come from whoever signed the running launcher.
-        const ownSigners = await this.device.installedPackageSigners(launcherPackageId);
-        await this.fetchPackage(
-          this.launcherApkUrl,
-          launcherTarget,
-          launcherPackageId,
-          announced,
-          ownSigners,
-        );
+        // The update must be one that the system installs over the running launcher.
+        const installedSigners = await this.device.installedPackageSigners(launcherPackageId);
+        await this.fetchPackage(this.launcherApkUrl, launcherTarget, launcherPackageId, announced, {
+          installedSigners,
+        });
         await this.device.requestInstallPermission();
         await this.device.openWithInstaller(launcherTarget);
       }
