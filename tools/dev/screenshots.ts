@@ -16,7 +16,7 @@ import {
   coverLifted,
   launcher,
   openAppTestPage,
-  progress,
+  progressOfPackage,
   settled,
   windowSizes,
   type Screen,
@@ -80,7 +80,7 @@ async function shoot(screen: Screen): Promise<void> {
   await page.keyboard.press('Escape');
 
   await press('ЗАГРУЗИТЬ');
-  await progress(page, 42);
+  await progressOfPackage(page);
   await shot('install-42');
   await control(page, 'failDownload');
   await page.locator('dialog[open]').waitFor();
