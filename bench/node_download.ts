@@ -2,13 +2,15 @@
 // use it, against curl, downloading the client's package
 // from the release's nginx into a folder on disk and into one on tmpfs, alternating, several
 // rounds each. After each download the package check that precedes the install permission page
-// runs on the file, and the wait from "100%" to its verdict is measured.
+// runs on the file, with the digests the download made of it, and the wait from "100%" to its
+// verdict is measured.
 import { existsSync, openAsBlob } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readPackageArchive } from '../src/apk';
 import { FetchHttpClient } from '../src/platform/fetch_http_client';
+import { DigestingFileStore } from '../src/platform/http/digesting_file_store';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { socketHttpTransport } from '../src/platform/node/socket_http_transport';
 import { MiB, curlSeconds, rate, spread, type BenchDistribution } from './support';
@@ -28,7 +30,8 @@ async function fetchAloneSeconds(url: string): Promise<number> {
 async function benchInto(parent: string, release: BenchDistribution): Promise<void> {
   const { packageUrl: url, packageBytes: size } = release;
   const dir = await mkdtemp(join(parent, 'bench-download-'));
-  const client = new FetchHttpClient(new NodeFileStore(), { transport: socketHttpTransport });
+  const store = new DigestingFileStore(new NodeFileStore(), openAsBlob);
+  const client = new FetchHttpClient(store, { transport: socketHttpTransport });
   const ratios: number[] = [];
   const fetchRatios: number[] = [];
   const pushes: number[] = [];
@@ -56,7 +59,10 @@ async function benchInto(parent: string, release: BenchDistribution): Promise<vo
       });
       const clientSeconds = (performance.now() - started) / 1000;
       const checkStarted = performance.now();
-      const { signers } = await readPackageArchive(await openAsBlob(target));
+      const { signers } = await readPackageArchive(
+        await openAsBlob(target),
+        await store.digestsOf(target),
+      );
       const wait = (performance.now() - checkStarted) / 1000;
       clearInterval(sampler);
       if (signers.length === 0) throw new Error('the downloaded package does not verify');

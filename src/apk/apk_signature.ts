@@ -2,6 +2,7 @@ import { ECDSASigValue } from '@peculiar/asn1-ecc';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { Certificate } from '@peculiar/asn1-x509';
 import { InvalidPackageArchiveError } from './package_facts';
+import { knownChunkDigest, type LeadingChunkDigests } from './streaming_digests';
 import { readZipDirectory, type ZipDirectory } from './zip';
 
 // APK Signature Schemes v2 and v3: the APK Signing Block lies between the last entry and the
@@ -385,6 +386,7 @@ async function contentDigests(
   readInto: ReadInto,
   sections: readonly Section[],
   digests: readonly DigestName[],
+  known: LeadingChunkDigests | undefined,
 ): Promise<Map<DigestName, Uint8Array<ArrayBuffer>>> {
   const chunks: { section: Section; start: number; end: number }[] = [];
   for (const section of sections) {
@@ -403,6 +405,15 @@ async function contentDigests(
       start: 0,
       end: 0,
     };
+    const streamed = digests.map((name) =>
+      section instanceof Uint8Array ? undefined : knownChunkDigest(known, name, start, end),
+    );
+    if (streamed.every((digest) => digest !== undefined)) {
+      digests.forEach((name, at) =>
+        chunkDigests.get(name)?.splice(index, 1, streamed[at] as ArrayBuffer),
+      );
+      return;
+    }
     const prefixed = new Uint8Array(5 + end - start);
     prefixed[0] = 0xa5;
     new DataView(prefixed.buffer).setUint32(1, end - start, true);
@@ -454,6 +465,7 @@ function hasJarSignature(directory: ZipDirectory): boolean {
 export async function verifyApkSignature(
   apk: Blob,
   readInto: ReadInto = blobReader(apk),
+  known?: LeadingChunkDigests,
 ): Promise<ApkSignature> {
   const directory = await readZipDirectory(apk);
   const endOffset = directory.offset + directory.size;
@@ -486,6 +498,7 @@ export async function verifyApkSignature(
     readInto,
     [{ start: 0, end: block.offset }, { start: directory.offset, end: endOffset }, end],
     [...new Set(signers.map(({ digest }) => digest))],
+    known,
   );
   for (const signer of signers) {
     const actual = computed.get(signer.digest);

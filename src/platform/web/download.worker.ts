@@ -1,7 +1,10 @@
 // Runs one download of the page's, off its main thread: the fetch client reads the body here and
 // hands its chunks to the file store's own writer worker, so that reading and writing go on side
-// by side. The page gets the client's progress and its outcome.
+// by side, and digests them for the package check as they pass. The page gets the client's
+// progress and its outcome.
 import { FetchHttpClient } from '../fetch_http_client';
+import { DigestingFileStore } from '../http/digesting_file_store';
+import type { StreamedPackage } from '../package_checks';
 import type { FileSink, FileStore } from '../file_store';
 import {
   DownloadStoppedError,
@@ -22,7 +25,7 @@ let stopped = false;
 const pool = new BufferPool(1024 * 1024, 16);
 const opfs = new OpfsFileStore(undefined, pool);
 /** The private file system, with a file opened for writing refusing chunks once stopped. */
-const files: FileStore = {
+const stoppableFiles: FileStore = {
   openForWrite: async (path) => stoppable(await opfs.openForWrite(path)),
   openForAppend: async (path, size) => stoppable(await opfs.openForAppend(path, size)),
   size: (path) => opfs.size(path),
@@ -31,6 +34,15 @@ const files: FileStore = {
   rename: (from, to) => opfs.rename(from, to),
   remove: (path) => opfs.remove(path),
 };
+
+const files = new DigestingFileStore(stoppableFiles, (path) => opfs.read(path));
+
+async function streamedPackage(path: string): Promise<StreamedPackage | undefined> {
+  const digests = await files.digestsOf(path);
+  if (digests === undefined) return undefined;
+  const { size, lastModified } = await opfs.read(path);
+  return { size, modified: lastModified, digests };
+}
 
 function stoppable(sink: FileSink): FileSink {
   return {
@@ -59,9 +71,10 @@ addEventListener('message', (event: MessageEvent<DownloadRequest>) => {
       },
       { version },
     )
+    .then(() => streamedPackage(path))
     .then(
-      () => {
-        reply({ kind: 'done' });
+      (streamed) => {
+        reply({ kind: 'done', streamed });
       },
       (error: unknown) => {
         reply({ kind: 'failed', error: sentError(error) });
