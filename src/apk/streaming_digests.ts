@@ -10,7 +10,7 @@ export type ChunkHash = 'SHA-256' | 'SHA-512';
 
 export const CONTENT_CHUNK_SIZE = 1024 * 1024;
 /** Whole chunks waiting for their digests at most; a write waits while more do. */
-const MAX_CHUNKS_DIGESTING = 4;
+const MAX_CHUNKS_DIGESTING = 8;
 const CHUNK_PREFIX = 0xa5;
 const PREFIX_SIZE = 5;
 
@@ -51,9 +51,22 @@ export function knownChunkDigest(
 }
 
 /**
- * Digests the whole 1 MiB chunks of a file as its bytes are handed in, in order. Each chunk is
- * digested by WebCrypto, which works off the calling thread; at most a few chunks wait for it,
- * so memory stays bounded when the bytes come faster than they are digested.
+ * Digests a {@link prefixedChunk} and takes it over: the caller does not touch it afterwards, so
+ * that it may be handed to another thread whole.
+ */
+export type DigestChunk = (
+  hash: ChunkHash,
+  prefixed: Uint8Array<ArrayBuffer>,
+) => Promise<ArrayBuffer>;
+
+/** WebCrypto on the calling thread's side: Node digests on its worker threads. */
+export const webCryptoDigest: DigestChunk = (hash, prefixed) =>
+  crypto.subtle.digest(hash, prefixed);
+
+/**
+ * Digests the whole 1 MiB chunks of a file as its bytes are handed in, in order, each by
+ * `digest` while the next one gathers; at most a few chunks wait for their digests, so memory
+ * stays bounded when the bytes come faster than they are digested.
  */
 export class ChunkDigestStream {
   private chunk = prefixedChunk(CONTENT_CHUNK_SIZE);
@@ -64,7 +77,10 @@ export class ChunkDigestStream {
   /** The first failed digest; every later call gives it. */
   private failure: { readonly error: unknown } | undefined;
 
-  constructor(readonly hash: ChunkHash = 'SHA-256') {}
+  constructor(
+    readonly hash: ChunkHash = 'SHA-256',
+    private readonly digest: DigestChunk = webCryptoDigest,
+  ) {}
 
   /** How many bytes were handed in. */
   get length(): number {
@@ -95,7 +111,7 @@ export class ChunkDigestStream {
   }
 
   private digestChunk(): void {
-    const digest = crypto.subtle.digest(this.hash, this.chunk);
+    const digest = this.digest(this.hash, this.chunk);
     const made: Promise<void> = digest.then(
       () => {
         this.digesting.delete(made);
@@ -119,9 +135,9 @@ export type ReadRange = (start: number, end: number) => Promise<Uint8Array>;
 export async function digestStreamOf(
   read: ReadRange,
   length: number,
-  hash: ChunkHash = 'SHA-256',
+  digest?: DigestChunk,
 ): Promise<ChunkDigestStream> {
-  const stream = new ChunkDigestStream(hash);
+  const stream = new ChunkDigestStream('SHA-256', digest);
   for (let at = 0; at < length; at += CONTENT_CHUNK_SIZE) {
     await stream.update(await read(at, Math.min(length, at + CONTENT_CHUNK_SIZE)));
   }

@@ -1,6 +1,7 @@
 import {
   ChunkDigestStream,
   digestStreamOf,
+  type DigestChunk,
   type LeadingChunkDigests,
 } from '../../apk/streaming_digests';
 import type { FileSink, FileStore } from '../file_store';
@@ -18,12 +19,14 @@ export class DigestingFileStore implements FileStore {
     private readonly store: FileStore,
     /** The file's bytes, as a download that goes on from it reads them. */
     private readonly readFile: (path: string) => Promise<Blob>,
+    /** What digests each chunk: WebCrypto on this thread's side unless given. */
+    private readonly digest?: DigestChunk,
   ) {}
 
   async openForWrite(path: string): Promise<FileSink> {
     this.streams.delete(path);
     const sink = await this.store.openForWrite(path);
-    return this.digesting(path, sink, new ChunkDigestStream());
+    return this.digesting(path, sink, new ChunkDigestStream('SHA-256', this.digest));
   }
 
   async openForAppend(path: string, size: number): Promise<FileSink> {
@@ -32,6 +35,7 @@ export class DigestingFileStore implements FileStore {
     const stream = await digestStreamOf(
       async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
       Math.min(size, file.size),
+      this.digest,
     );
     return this.digesting(path, await this.store.openForAppend(path, size), stream);
   }

@@ -13,6 +13,7 @@ import {
   type DownloadRequest,
 } from './download_messages';
 import { BufferPool } from './buffer_pool';
+import { DigestWorkers } from './digest_workers';
 import { OpfsFileStore } from './opfs_file_store';
 import { pooledFetchTransport } from './pooled_fetch_transport';
 
@@ -35,7 +36,13 @@ const stoppableFiles: FileStore = {
   remove: (path) => opfs.remove(path),
 };
 
-const files = new DigestingFileStore(stoppableFiles, (path) => opfs.read(path));
+/** The digests of the package check, made beside this worker. */
+const DIGEST_WORKERS = 3;
+const files = new DigestingFileStore(
+  stoppableFiles,
+  (path) => opfs.read(path),
+  new DigestWorkers(DIGEST_WORKERS).digest,
+);
 
 async function streamedPackage(path: string): Promise<StreamedPackage | undefined> {
   const digests = await files.digestsOf(path);
