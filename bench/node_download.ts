@@ -61,6 +61,7 @@ async function benchInto(parent: string, release: BenchDistribution): Promise<vo
       const checkStarted = performance.now();
       const { signers } = await readPackageArchive(
         await openAsBlob(target),
+        undefined,
         await store.digestsOf(target),
       );
       const wait = (performance.now() - checkStarted) / 1000;

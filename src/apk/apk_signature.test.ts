@@ -144,8 +144,8 @@ describe('verifyApkSignature', () => {
     ['two signers', fixtureApk.clientTwoSigners, 2, [testSigner.rsa, testSigner.ec]],
   ])('gives the signers of a package signed by %s', async (_, path, scheme, signers) => {
     const bytes = new Uint8Array(await readFile(path));
-    await expect(verifyBytes(bytes)).resolves.toEqual({ scheme, signers });
-    await expect(verifyApkSignatureOfFile(path)).resolves.toEqual({ scheme, signers });
+    await expect(verifyBytes(bytes)).resolves.toMatchObject({ scheme, signers });
+    await expect(verifyApkSignatureOfFile(path)).resolves.toMatchObject({ scheme, signers });
     if (hasApksigner) {
       await expect(apksignerVerdict(path)).resolves.toEqual({ signers, v1Only: false });
     }
@@ -159,7 +159,7 @@ describe('verifyApkSignature', () => {
     async (name, path, scheme) => {
       const original = new Uint8Array(await readFile(path));
       const pss = await resigned(original, { pss: true });
-      await expect(verifyBytes(pss)).resolves.toEqual({ scheme, signers: [testSigner.rsa] });
+      await expect(verifyBytes(pss)).resolves.toMatchObject({ scheme, signers: [testSigner.rsa] });
       // The signature lies just before the length of the signer's public key and the key.
       const publicKey = createPublicKey(await readFile(keyFile('rsa.x509.pem'))).export({
         type: 'spki',

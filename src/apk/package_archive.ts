@@ -1,23 +1,27 @@
 import { readApkManifest } from './apk_manifest';
-import { ApkSignatureError, verifyApkSignature } from './apk_signature';
+import { ApkSignatureError, LATEST_API_LEVEL, verifyApkSignature } from './apk_signature';
 import { UNDECLARED_VERSION_NAME, type PackageArchive } from './package_facts';
 import type { LeadingChunkDigests } from './streaming_digests';
 
 /**
- * What a package file declares of itself, as the system's package manager reads it, with the
- * signers whose signature verifies: none when the package is unsigned or its signature does not
- * verify. Fails with `InvalidPackageArchiveError` for a file that is no readable package.
- * `streamed` are the digests of the file's leading chunks, made as it arrived: the signature's
- * check reads only the rest.
+ * What a package file declares of itself, as the package manager of a phone of `apiLevel` reads
+ * it, with the signers and signing history that level verifies: none when the package is
+ * unsigned or that level refuses its signature. Fails with `InvalidPackageArchiveError` for a
+ * file that is no readable package. `leadingChunks` are the digests of the file's leading chunks,
+ * made as it arrived: the signature's check reads only the rest.
  */
 export async function readPackageArchive(
   file: Blob,
-  streamed?: LeadingChunkDigests,
+  apiLevel = LATEST_API_LEVEL,
+  leadingChunks?: LeadingChunkDigests,
 ): Promise<PackageArchive> {
   const { packageName, versionName, versionCode } = await readApkManifest(file);
-  let signers: readonly string[] = [];
+  let signature: Pick<PackageArchive, 'signers' | 'signingHistory'> = {
+    signers: [],
+    signingHistory: [],
+  };
   try {
-    signers = (await verifyApkSignature(file, undefined, streamed)).signers;
+    signature = await verifyApkSignature(file, { apiLevel, leadingChunks });
   } catch (error) {
     if (!(error instanceof ApkSignatureError)) throw error;
   }
@@ -25,7 +29,7 @@ export async function readPackageArchive(
     packageName,
     versionName: versionName ?? UNDECLARED_VERSION_NAME,
     versionCode,
-    signers,
-    signingHistory: signers,
+    signers: signature.signers,
+    signingHistory: signature.signingHistory,
   };
 }

@@ -53,21 +53,27 @@ async function verdict(run: Promise<unknown>) {
 }
 
 /** Verifies with the streamed digests, counting the bytes the contents' check reads. */
-async function verifyStreamed(apk: Uint8Array<ArrayBuffer>, known: LeadingChunkDigests) {
+async function verifyStreamed(
+  apk: Uint8Array<ArrayBuffer>,
+  known: LeadingChunkDigests,
+  options: { readonly apiLevel?: number } = {},
+) {
   const blob = new Blob([apk]);
   let read = 0;
-  const result = await verifyApkSignature(
-    blob,
-    async (target, position) => {
+  const result = await verifyApkSignature(blob, {
+    ...options,
+    readInto: async (target, position) => {
       read += target.byteLength;
       target.set(
         new Uint8Array(await blob.slice(position, position + target.byteLength).arrayBuffer()),
       );
     },
-    known,
-  );
+    leadingChunks: known,
+  });
   return { result, read };
 }
+
+const resultOf = async (verified: ReturnType<typeof verifyStreamed>) => (await verified).result;
 
 const flipAt = (apk: Uint8Array<ArrayBuffer>, at: number) => {
   const copy = apk.slice();
@@ -95,8 +101,19 @@ const damages: [string, Damage][] = [
     async (apk) => flipAt(apk, (await layout(apk)).block - 3),
   ],
   [
-    'a byte flipped in the signing block',
-    async (apk) => flipAt(apk, (await layout(apk)).block + 400),
+    "a byte flipped in the signing block's size",
+    async (apk) => flipAt(apk, (await layout(apk)).block + 2),
+  ],
+  [
+    "a byte flipped in the signer's signed data",
+    async (apk) => {
+      const pem = await readFile(
+        new URL('../../tools/fixtures/keys/rsa.x509.pem', import.meta.url),
+        'utf8',
+      );
+      const der = Buffer.from(pem.replace(/-----[^-]+-----|\s/g, ''), 'base64');
+      return flipAt(apk, Buffer.from(apk).lastIndexOf(der) + 200);
+    },
   ],
   [
     'a byte flipped in the central directory',
@@ -120,17 +137,22 @@ describe('verifying with the digests made while the package arrived', () => {
     const { block, directory, end } = await layout(large);
     // The part chunk before the block, the central directory; the end record is held already.
     expect(read).toBe(block - 3 * MiB + (end - directory));
-    await expect(readPackageArchive(new Blob([large]), known)).resolves.toEqual(
+    await expect(readPackageArchive(new Blob([large]), undefined, known)).resolves.toEqual(
       await readPackageArchive(new Blob([large])),
     );
   });
 
-  it.each(damages)('refuses %s as the whole check does', async (_, damage) => {
+  it.each(damages)('refuses %s as the whole check does, at every API level', async (_, damage) => {
     const damaged = await damage(large);
     const whole = await verdict(verifyApkSignature(new Blob([damaged])));
     expect(whole).toHaveProperty('error');
-    const stream = verdict(verifyStreamed(damaged, await streamed(damaged)));
-    expect(await stream).toEqual(whole);
+    const known = await streamed(damaged);
+    expect(await verdict(resultOf(verifyStreamed(damaged, known)))).toEqual(whole);
+    // A phone of Android 8 verifies the v2 signature instead.
+    const oreo = { apiLevel: 27 };
+    expect(await verdict(resultOf(verifyStreamed(damaged, known, oreo)))).toEqual(
+      await verdict(verifyApkSignature(new Blob([damaged]), oreo)),
+    );
   });
 
   it('refuses a file whose bytes differ from those that were digested', async () => {
@@ -138,7 +160,9 @@ describe('verifying with the digests made while the package arrived', () => {
     expect(whole).toHaveProperty('error');
     // Digests of the bytes as they arrived say nothing of a chunk that was not digested.
     const known = await streamed(large.subarray(0, 2 * MiB));
-    await expect(verdict(verifyStreamed(flipAt(large, 2 * MiB), known))).resolves.toEqual(whole);
+    await expect(verdict(resultOf(verifyStreamed(flipAt(large, 2 * MiB), known)))).resolves.toEqual(
+      whole,
+    );
   });
 
   it('goes on from a partial file read once, as a resumed download does', async () => {

@@ -44,11 +44,12 @@ async function bytesOf(blob: Blob, start: number, end: number): Promise<DataView
   return new DataView(await blob.slice(start, end).arrayBuffer());
 }
 
+/** The end record: the last one whose comment length reaches exactly to the end of the file. */
 function findEnd(tail: DataView): number {
   for (let at = tail.byteLength - END_SIZE; at >= 0; at--) {
     if (
       tail.getUint32(at, true) === END_SIGNATURE &&
-      at + END_SIZE + tail.getUint16(at + 20, true) <= tail.byteLength
+      at + END_SIZE + tail.getUint16(at + 20, true) === tail.byteLength
     ) {
       return at;
     }

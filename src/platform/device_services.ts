@@ -25,12 +25,6 @@ export interface LaunchRequest {
 /** Android's flag for starting an activity in a new task. */
 export const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
 
-/** Whether two lists of signers name the same certificates, as Android compares them for an update. */
-export function sameSigners(a: readonly string[], b: readonly string[]): boolean {
-  const set = new Set(a);
-  return set.size === new Set(b).size && b.every((signer) => set.has(signer));
-}
-
 /**
  * The system's services as the launcher uses them. Every failure is a rejected promise.
  *

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LATEST_API_LEVEL } from '../apk/apk_signature';
 import { CONTENT_CHUNK_SIZE, ChunkDigestStream } from '../apk/streaming_digests';
 import { makeLargeApk } from '../../tools/dev/large_apk';
 import { fixtureApk, testSigner } from '../../tools/fixtures/fixture_apks';
@@ -30,16 +31,16 @@ describe('PackageChecks', () => {
     const checks = new PackageChecks();
     const client = new Blob([await readFile(fixtureApk.client)]);
     const launcher = new Blob([await readFile(fixtureApk.launcher)]);
-    const first = await checks.archiveOf(PATH, client, stamp);
+    const first = await checks.archiveOf(PATH, client, stamp, LATEST_API_LEVEL);
     expect(first).toMatchObject({ packageName: 'com.orven.kaldis', signers: [testSigner.rsa] });
     // Another file under the same size and time is not read: the verdict is remembered.
-    await expect(checks.archiveOf(PATH, launcher, stamp)).resolves.toEqual(first);
+    await expect(checks.archiveOf(PATH, launcher, stamp, LATEST_API_LEVEL)).resolves.toEqual(first);
     const later = { ...stamp, modified: stamp.modified + 1 };
-    await expect(checks.archiveOf(PATH, launcher, later)).resolves.toMatchObject({
+    await expect(checks.archiveOf(PATH, launcher, later, LATEST_API_LEVEL)).resolves.toMatchObject({
       packageName: 'com.orvenkaldis.launcher',
     });
     checks.downloaded(PATH, undefined);
-    await expect(checks.archiveOf(PATH, client, later)).resolves.toEqual(first);
+    await expect(checks.archiveOf(PATH, client, later, LATEST_API_LEVEL)).resolves.toEqual(first);
   });
 
   it("takes a download's digests for the file it wrote, and for no other", async () => {
@@ -50,11 +51,13 @@ describe('PackageChecks', () => {
     // Digests that disagree with the file show which were used: the signature fails by them.
     const checks = new PackageChecks();
     checks.downloaded(PATH, { ...written, digests: await digestsOf(damaged) });
-    await expect(checks.archiveOf(PATH, file, written)).resolves.toMatchObject({ signers: [] });
+    await expect(checks.archiveOf(PATH, file, written, LATEST_API_LEVEL)).resolves.toMatchObject({
+      signers: [],
+    });
     const other = new PackageChecks();
     other.downloaded(PATH, { ...written, digests: await digestsOf(damaged) });
     await expect(
-      other.archiveOf(PATH, file, { ...written, modified: written.modified + 1 }),
+      other.archiveOf(PATH, file, { ...written, modified: written.modified + 1 }, LATEST_API_LEVEL),
     ).resolves.toMatchObject({ signers: [testSigner.rsa] });
   });
 });

@@ -23,7 +23,10 @@ const sameFile = (a: FileStamp, b: FileStamp) => a.size === b.size && a.modified
  */
 export class PackageChecks {
   private readonly streamed = new Map<string, StreamedPackage>();
-  private readonly verdicts = new Map<string, FileStamp & { readonly archive: PackageArchive }>();
+  private readonly verdicts = new Map<
+    string,
+    FileStamp & { readonly apiLevel: number; readonly archive: PackageArchive }
+  >();
 
   /** A download wrote the file at `path`; what was known of the file before goes. */
   downloaded(path: string, streamed: StreamedPackage | undefined): void {
@@ -33,18 +36,23 @@ export class PackageChecks {
   }
 
   /**
-   * What the package file at `path` declares and who signed it (`readPackageArchive`), from
-   * what was found of it before when the file is as it was then.
+   * What the package file at `path` declares and who signed it, as a phone of `apiLevel` reads
+   * it (`readPackageArchive`), from what was found of it before when the file is as it was then.
    */
-  async archiveOf(path: string, file: Blob, stamp: FileStamp): Promise<PackageArchive> {
+  async archiveOf(
+    path: string,
+    file: Blob,
+    stamp: FileStamp,
+    apiLevel: number,
+  ): Promise<PackageArchive> {
     const known = this.verdicts.get(path);
-    if (known && sameFile(known, stamp)) return known.archive;
+    if (known && sameFile(known, stamp) && known.apiLevel === apiLevel) return known.archive;
     const streamed = this.streamed.get(path);
     const digests = streamed && sameFile(streamed, stamp) ? streamed.digests : undefined;
     this.streamed.delete(path);
     this.verdicts.delete(path);
-    const archive = await readPackageArchive(file, digests);
-    this.verdicts.set(path, { ...stamp, archive });
+    const archive = await readPackageArchive(file, apiLevel, digests);
+    this.verdicts.set(path, { ...stamp, apiLevel, archive });
     return archive;
   }
 }

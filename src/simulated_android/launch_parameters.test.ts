@@ -3,6 +3,7 @@ import {
   applyLaunchParameters,
   LaunchParameterError,
   MAX_INSTALLED_APPS,
+  parseApiLevel,
   parseInstalledApps,
   parseServerUrl,
 } from './launch_parameters';
@@ -70,6 +71,20 @@ describe('server=', () => {
   });
 });
 
+describe('api=', () => {
+  it.each([
+    ['23', 23],
+    [' 28 ', 28],
+    ['35', 35],
+  ])('%j is level %j', (value, level) => {
+    expect(parseApiLevel(value)).toBe(level);
+  });
+
+  it.each(['22', '36', '', 'x', '28.5', '1e2', '-30', '0028'])('%j is refused', (value) => {
+    expect(() => parseApiLevel(value)).toThrow(LaunchParameterError);
+  });
+});
+
 describe('applying the page parameters', () => {
   const state: SystemState = {
     installedApps: [{ packageName: 'com.orvenkaldis.launcher', versionName: '1.0.0' }],
@@ -77,10 +92,10 @@ describe('applying the page parameters', () => {
     serverUrl: 'http://old.test',
   };
 
-  it('replaces the installed apps and the server, and keeps the permission', () => {
+  it('replaces the installed apps, the server and the API level, and keeps the permission', () => {
     const applied = applyLaunchParameters(
       state,
-      new URLSearchParams('installed=com.orven.kaldis@2&server=http://new.test/'),
+      new URLSearchParams('installed=com.orven.kaldis@2&server=http://new.test/&api=27'),
     );
     expect(applied).toEqual({
       state: {
@@ -88,6 +103,9 @@ describe('applying the page parameters', () => {
         installPermission: true,
         serverUrl: 'http://new.test',
         signers: {},
+        signingHistories: {},
+        versionCodes: {},
+        apiLevel: 27,
       },
       errors: [],
     });

@@ -1,4 +1,5 @@
 import type { InstalledApp } from '../platform/device_services';
+import { LATEST_API_LEVEL } from '../apk/apk_signature';
 import type { SystemState } from './system_state';
 
 /** A page parameter that cannot be applied; the stored state stays as it was. */
@@ -63,12 +64,26 @@ export function parseServerUrl(value: string): string | undefined {
   return url.href.replace(/\/+$/, '');
 }
 
+/** The oldest Android the launcher runs on. */
+export const OLDEST_API_LEVEL = 23;
+
+/** `api=`: the API level the system installs as, from Android 6 (23) to the newest it knows. */
+export function parseApiLevel(value: string): number {
+  const level = /^\d{1,3}$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!(level >= OLDEST_API_LEVEL && level <= LATEST_API_LEVEL)) {
+    throw new LaunchParameterError(
+      `api=: "${value}" is not an API level from ${OLDEST_API_LEVEL} to ${LATEST_API_LEVEL}`,
+    );
+  }
+  return level;
+}
+
 /** The names of the parameters that set the simulated system. */
-export const LAUNCH_PARAMETERS = ['server', 'installed'] as const;
+export const LAUNCH_PARAMETERS = ['server', 'installed', 'api'] as const;
 
 /**
- * `state` with the page's `server=` and `installed=` applied. Each parameter applies on its own:
- * a malformed one is reported in `errors` and leaves its part of the state unchanged.
+ * `state` with the page's `server=`, `installed=` and `api=` applied. Each parameter applies on
+ * its own: a malformed one is reported in `errors` and leaves its part of the state unchanged.
  */
 export function applyLaunchParameters(
   state: SystemState,
@@ -80,12 +95,12 @@ export function applyLaunchParameters(
   if (server !== null) {
     try {
       const serverUrl = parseServerUrl(server);
-      next = {
-        installedApps: next.installedApps,
-        installPermission: next.installPermission,
-        ...(next.signers === undefined ? {} : { signers: next.signers }),
-        ...(serverUrl === undefined ? {} : { serverUrl }),
+      const withServer: { -readonly [K in keyof SystemState]: SystemState[K] } = {
+        ...next,
+        serverUrl,
       };
+      if (serverUrl === undefined) delete withServer.serverUrl;
+      next = withServer;
     } catch (error) {
       errors.push(error as LaunchParameterError);
     }
@@ -94,7 +109,21 @@ export function applyLaunchParameters(
   if (installed !== null) {
     try {
       // The packages the page lists were installed by no one here: their signers are forgotten.
-      next = { ...next, installedApps: parseInstalledApps(installed), signers: {} };
+      next = {
+        ...next,
+        installedApps: parseInstalledApps(installed),
+        signers: {},
+        signingHistories: {},
+        versionCodes: {},
+      };
+    } catch (error) {
+      errors.push(error as LaunchParameterError);
+    }
+  }
+  const api = params.get('api');
+  if (api !== null) {
+    try {
+      next = { ...next, apiLevel: parseApiLevel(api) };
     } catch (error) {
       errors.push(error as LaunchParameterError);
     }

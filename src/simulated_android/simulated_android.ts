@@ -1,7 +1,6 @@
 import { CLIENT_LAUNCH_ACTION, CLIENT_PACKAGE_ID, LAUNCHER_PACKAGE_ID } from '../distribution';
 import {
   ActivityNotFoundError,
-  sameSigners,
   UNDECLARED_VERSION_NAME,
   type InstalledApp,
   type LaunchRequest,
@@ -13,10 +12,13 @@ import {
   type ApkManifest,
   type ApkSignature,
 } from '../apk';
+import { acceptsUpdate } from '../apk/signer_rules';
 
 import { applyLaunchParameters, LAUNCH_PARAMETERS } from './launch_parameters';
 import { runExitHandlers } from './process';
 import {
+  DEFAULT_API_LEVEL,
+  installedPackageOf,
   loadSystemState,
   saveSystemState,
   seedState,
@@ -56,8 +58,9 @@ export interface SimulatedAndroidOptions {
  *   and a request answers at once without the page.
  * - "Install blocked" ("Cancel", "Settings"): a package handed over without the permission.
  * - "Package installer" ("Cancel", "Install"); "App not installed" ("OK") for a file that is no
- *   readable package, a package whose signature does not verify (v2 or v3, as Android 11 asks),
- *   and an update signed by other signers than the installed package.
+ *   readable package, a package whose signature a phone of the system's API level refuses (v2 or
+ *   v3, as Android 11 asks), an update that phone does not take as one of the installed package
+ *   (its signer neither the installed one nor rotated from it), and a lower versionCode.
  * - "Uninstall" ("Cancel", "OK"); "App not found" ("OK") for a package that is not installed.
  * - "<package> running" ("Back"): a started activity.
  * - "App closed" ("Open"): the screen left when the launcher's process has ended.
@@ -91,6 +94,11 @@ export class SimulatedAndroid {
 
   get serverUrl(): string | undefined {
     return this.state.serverUrl;
+  }
+
+  /** The API level the system installs packages as. */
+  get apiLevel(): number {
+    return this.state.apiLevel ?? DEFAULT_API_LEVEL;
   }
 
   get installedApps(): readonly InstalledApp[] {
@@ -171,7 +179,7 @@ export class SimulatedAndroid {
       return;
     }
     try {
-      signature = await verifyApkSignature(apk);
+      signature = await verifyApkSignature(apk, { apiLevel: this.apiLevel });
     } catch (error) {
       console.error('The package installer refused the file:', error);
       await this.notInstalled(
@@ -184,9 +192,21 @@ export class SimulatedAndroid {
     const { packageName } = manifest;
     const versionName = manifest.versionName ?? UNDECLARED_VERSION_NAME;
     const current = this.installed(packageName);
-    if (current && !sameSigners(signersOf(this.state, packageName), signature.signers)) {
+    const installed = installedPackageOf(this.state, packageName);
+    if (current && !acceptsUpdate(installed, signature)) {
       console.error(
-        `The package installer refused ${packageName}: signed by ${signature.signers.join(', ')}, installed by ${signersOf(this.state, packageName).join(', ')}`,
+        `The package installer refused ${packageName}: signed by ${signature.signers.join(', ')} (history ${signature.signingHistory.join(' > ')}), installed by ${installed.signers.join(', ')}`,
+      );
+      await this.notInstalled('App not installed as package conflicts with an existing package.');
+      return;
+    }
+    if (
+      current &&
+      installed.versionCode !== undefined &&
+      manifest.versionCode < installed.versionCode
+    ) {
+      console.error(
+        `The package installer refused ${packageName}: versionCode ${manifest.versionCode} is lower than the installed ${installed.versionCode}`,
       );
       await this.notInstalled('App not installed as package conflicts with an existing package.');
       return;
@@ -211,7 +231,17 @@ export class SimulatedAndroid {
       packageName,
     );
     if (!confirmed) return;
-    this.update(withInstalled(this.state, { packageName, versionName }, signature.signers));
+    this.update(
+      withInstalled(
+        this.state,
+        { packageName, versionName },
+        {
+          signers: signature.signers,
+          signingHistory: signature.signingHistory,
+          versionCode: manifest.versionCode,
+        },
+      ),
+    );
     this.ui.toast('App installed.');
     // A package replaced while it runs has its process ended by the system.
     if (packageName === LAUNCHER_PACKAGE_ID) this.endLauncher('The launcher was updated.');

@@ -55,16 +55,22 @@ describe('stored system state', () => {
   });
 });
 
+const signedBy = (signer: string) => ({
+  signers: [signer],
+  signingHistory: [signer],
+  versionCode: 1,
+});
+
 describe('installing and removing', () => {
   it('an installed package is replaced in its place; a new one is added', () => {
     const state = { ...seed, installedApps: [launcher, client] };
-    const updated = withInstalled(state, { ...launcher, versionName: '1.1.0' }, ['a']);
+    const updated = withInstalled(state, { ...launcher, versionName: '1.1.0' }, signedBy('a'));
     expect(updated.installedApps).toEqual([{ ...launcher, versionName: '1.1.0' }, client]);
-    expect(withInstalled(seed, client, ['b']).installedApps).toEqual([launcher, client]);
+    expect(withInstalled(seed, client, signedBy('b')).installedApps).toEqual([launcher, client]);
   });
 
   it('keeps the signers of what it installs, and takes the others as the test key’s', () => {
-    const installed = withInstalled(seed, client, ['b']);
+    const installed = withInstalled(seed, client, signedBy('b'));
     expect(signersOf(installed, client.packageName)).toEqual(['b']);
     expect(signersOf(installed, launcher.packageName)).toEqual([PREINSTALLED_SIGNER]);
     expect(signersOf(withoutPackage(installed, client.packageName), client.packageName)).toEqual([

@@ -13,6 +13,22 @@ export interface SystemState {
    * `PREINSTALLED_SIGNER`.
    */
   readonly signers?: Readonly<Record<string, readonly string[]>>;
+  /** The signing history of each package this system installed, when it differs from its signers. */
+  readonly signingHistories?: Readonly<Record<string, readonly string[]>>;
+  /** The versionCode of each package this system installed; unknown for the others. */
+  readonly versionCodes?: Readonly<Record<string, number>>;
+  /** The API level the system installs packages as; `DEFAULT_API_LEVEL` unless set. */
+  readonly apiLevel?: number;
+}
+
+/** The level of a phone of today, the one the simulated system is unless the page says. */
+export const DEFAULT_API_LEVEL = 35;
+
+/** How this system installed a package: its signers and history as its level saw them, its versionCode. */
+export interface InstalledPackage {
+  readonly signers: readonly string[];
+  readonly signingHistory: readonly string[];
+  readonly versionCode: number;
 }
 
 /** The SHA-256 of the test key's certificate that signs the fixture packages (tools/fixtures/keys/rsa). */
@@ -23,10 +39,26 @@ export function signersOf(state: SystemState, packageName: string): readonly str
   return state.signers?.[packageName] ?? [PREINSTALLED_SIGNER];
 }
 
+/** How an installed package is signed, and its versionCode when this system installed it. */
+export function installedPackageOf(
+  state: SystemState,
+  packageName: string,
+): Omit<InstalledPackage, 'versionCode'> & { readonly versionCode?: number } {
+  const signers = signersOf(state, packageName);
+  const versionCode = state.versionCodes?.[packageName];
+  return {
+    signers,
+    signingHistory: state.signingHistories?.[packageName] ?? signers,
+    ...(versionCode === undefined ? {} : { versionCode }),
+  };
+}
+
+const isRecordOf = (value: unknown, isItem: (item: unknown) => boolean): boolean =>
+  typeof value === 'object' && value !== null && Object.values(value).every(isItem);
+
 const isSigners = (value: unknown): boolean =>
-  typeof value === 'object' &&
-  value !== null &&
-  Object.values(value).every(
+  isRecordOf(
+    value,
     (list) => Array.isArray(list) && list.every((signer) => typeof signer === 'string'),
   );
 
@@ -48,13 +80,24 @@ function isInstalledApp(value: unknown): value is InstalledApp {
 
 function isSystemState(value: unknown): value is SystemState {
   if (typeof value !== 'object' || value === null) return false;
-  const { installedApps, installPermission, serverUrl, signers } = value as Record<string, unknown>;
+  const {
+    installedApps,
+    installPermission,
+    serverUrl,
+    signers,
+    signingHistories,
+    versionCodes,
+    apiLevel,
+  } = value as Record<string, unknown>;
   return (
     Array.isArray(installedApps) &&
     installedApps.every(isInstalledApp) &&
     typeof installPermission === 'boolean' &&
     (serverUrl === undefined || typeof serverUrl === 'string') &&
-    (signers === undefined || isSigners(signers))
+    (signers === undefined || isSigners(signers)) &&
+    (signingHistories === undefined || isSigners(signingHistories)) &&
+    (versionCodes === undefined || isRecordOf(versionCodes, Number.isSafeInteger)) &&
+    (apiLevel === undefined || Number.isSafeInteger(apiLevel))
   );
 }
 
@@ -77,29 +120,38 @@ export function saveSystemState(storage: KeyValueStorage, state: SystemState): v
 }
 
 /**
- * `state` with `app` installed, signed by `signers`, replacing an installed package of the same
+ * `state` with `app` installed as `installed` says, replacing an installed package of the same
  * name in its place.
  */
 export function withInstalled(
   state: SystemState,
   app: InstalledApp,
-  signers: readonly string[],
+  installed: InstalledPackage,
 ): SystemState {
   const index = state.installedApps.findIndex((it) => it.packageName === app.packageName);
   const installedApps =
     index === -1
       ? [...state.installedApps, app]
       : state.installedApps.map((it, i) => (i === index ? app : it));
-  return { ...state, installedApps, signers: { ...state.signers, [app.packageName]: signers } };
+  const name = app.packageName;
+  return {
+    ...state,
+    installedApps,
+    signers: { ...state.signers, [name]: installed.signers },
+    signingHistories: { ...state.signingHistories, [name]: installed.signingHistory },
+    versionCodes: { ...state.versionCodes, [name]: installed.versionCode },
+  };
 }
 
+const without = <T>(record: Readonly<Record<string, T>> | undefined, name: string) =>
+  Object.fromEntries(Object.entries(record ?? {}).filter(([key]) => key !== name));
+
 export function withoutPackage(state: SystemState, packageName: string): SystemState {
-  const signers = Object.fromEntries(
-    Object.entries(state.signers ?? {}).filter(([name]) => name !== packageName),
-  );
   return {
     ...state,
     installedApps: state.installedApps.filter((it) => it.packageName !== packageName),
-    signers,
+    signers: without(state.signers, packageName),
+    signingHistories: without(state.signingHistories, packageName),
+    versionCodes: without(state.versionCodes, packageName),
   };
 }

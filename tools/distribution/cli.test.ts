@@ -13,12 +13,22 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guideNginxBlock, startNginx, type NginxBlockEdit } from '../../tests/support/nginx';
 import { runTool } from '../../tests/support/run_tool';
-import { progressLine, progressText } from './cli';
+import { progressLine, progressText } from './cli_check';
 import { startDistributionServer, type Fault } from './server';
 import { fixtureApk, testSigner } from '../fixtures/fixture_apks';
 import { makeLargeApk } from '../dev/large_apk';
-import { publish, ReleaseError } from './publish';
-import { JSON_TYPE_FIXES, checkServer, readExpectedRelease, type Problem } from './check';
+import { publish as publishRelease, type PublishRequest } from './publish';
+import { ReleaseError } from './release_packages';
+import { checkServer } from './check';
+import { readExpectedRelease } from './check_expect';
+import { JSON_TYPE_FIXES } from './check_manifest';
+import type { Problem } from './check_report';
+
+/** The fixtures are signed by the committed test keys: they are published as for local development. */
+const publish = (request: PublishRequest) => publishRelease({ allowTestKeys: true, ...request });
+
+/** How the tests check a server: as the local launcher, taking the fixtures' test keys. */
+const LOCAL = { origin: 'http://127.0.0.1:4173', allowTestKeys: true };
 
 // Each publish writes its files down to the disk: seconds on a busy machine.
 const PUBLISHING = { timeout: 30_000 };
@@ -281,7 +291,7 @@ describe('check against the distribution server', () => {
   ])('reports %s', async (_, change, faults, expected) => {
     const server = await startDistributionServer({ dir: await release(change), faults });
     try {
-      const report = await checkServer(server.url, { origin: 'http://127.0.0.1:4173' });
+      const report = await checkServer(server.url, LOCAL);
       expectProblems(report.problems, expected);
       if (expected.length === 0) {
         expect(report.rows).toContainEqual({
@@ -303,7 +313,7 @@ describe('check against the distribution server', () => {
     const server = await startDistributionServer({ dir: served });
     try {
       const report = await checkServer(server.url, {
-        origin: 'http://127.0.0.1:4173',
+        ...LOCAL,
         expect: await readExpectedRelease(meant),
       });
       expectProblems(report.problems, [
@@ -324,7 +334,7 @@ describe('check against the distribution server', () => {
     await writeFile(join(dir, 'version.json'), '{"versionClient": 1.0}');
     const server = await startDistributionServer({ dir });
     try {
-      const report = await checkServer(server.url, { origin: 'http://127.0.0.1:4173' });
+      const report = await checkServer(server.url, LOCAL);
       expect(report.rows.filter((row) => row.what.startsWith('version'))).toContainEqual({
         what: 'versionClient',
         found: '"1.0"',
@@ -424,7 +434,7 @@ describe('check against a stock nginx set up by the guide', () => {
     const dir = await release(change);
     const nginx = await startNginx(guideNginxBlock(dir, edits));
     try {
-      const report = await checkServer(nginx.url, { origin: 'http://127.0.0.1:4173' });
+      const report = await checkServer(nginx.url, LOCAL);
       expectProblems(report.problems, expected);
       if (expected.length === 0) {
         expect(report.rows).toContainEqual({
@@ -481,7 +491,7 @@ describe('check --expect through a caching edge in front of the origin', () => {
   }`,
     );
     try {
-      const settings = { origin: 'http://127.0.0.1:4173' };
+      const settings = LOCAL;
       await checkServer(edge.url, settings); // players fill the edge with this release
       await publish({ client: fixtureApk.client, launcher: fixtureApk.launcherUpdate, out: dir });
       const meant = await readExpectedRelease(dir);
@@ -560,6 +570,8 @@ describe('the progress line of a download', () => {
 // Each run of the tool starts a Node process with its TypeScript loader: seconds on a busy machine.
 describe('the command line', { timeout: 30_000 }, () => {
   const run = (...args: string[]) => runTool('tools/distribution/cli.ts', args);
+  /** A command as for local development, which takes the fixtures' test keys. */
+  const dev = (command: string, ...args: string[]) => run(command, '--allow-test-keys', ...args);
 
   it('answers --help on every command, and tells wrong usage apart', async () => {
     const answers = await Promise.all([
@@ -581,7 +593,7 @@ describe('the command line', { timeout: 30_000 }, () => {
 
   it('publishes, then checks the server: exit 0, or 1 with one line per problem', async () => {
     const out = await freshFolder();
-    const published = await run(
+    const published = await dev(
       'publish',
       '--client',
       fixtureApk.client,
@@ -602,12 +614,12 @@ describe('the command line', { timeout: 30_000 }, () => {
     );
     const server = await startDistributionServer({ dir: out, faults: {} });
     try {
-      const good = await run('check', server.url);
+      const good = await dev('check', server.url);
       expect(good).toMatchObject({ status: 0, stderr: '' });
       expect(good.stdout).toMatch(/^0 errors, 0 warnings$/m);
       server.faults.set('/launcher.apk', { status: 500 });
       server.faults.set('/launcherMain.apk', { status: 404 });
-      const bad = await run('check', server.url);
+      const bad = await dev('check', server.url);
       expect(bad.status).toBe(1);
       expect(bad.stderr.trim().split('\n')).toEqual([
         `error: launcher.apk: answered 500 at ${server.url}/launcher.apk: the client's package cannot be downloaded`,
@@ -616,7 +628,7 @@ describe('the command line', { timeout: 30_000 }, () => {
     } finally {
       await server.close();
     }
-    const refused = await run('publish', '--client', notAPackage, '--out', out);
+    const refused = await dev('publish', '--client', notAPackage, '--out', out);
     expect(refused.status).toBe(1);
     expect(refused.stderr).toMatch(/^error: .*portal\.html: not an Android package: .*\n$/);
   });
@@ -625,9 +637,9 @@ describe('the command line', { timeout: 30_000 }, () => {
     const nginx = await startNginx(guideNginxBlock(dir, [[/^.*Access-Control.*\n/gm, '']]));
     try {
       const [lenient, strict, expected] = await Promise.all([
-        run('check', nginx.url),
-        run('check', nginx.url, '--strict'),
-        run('check', nginx.url, '--expect', dir),
+        dev('check', nginx.url),
+        dev('check', nginx.url, '--strict'),
+        dev('check', nginx.url, '--expect', dir),
       ]);
       expect(lenient.status).toBe(0);
       expect(lenient.stdout).toMatch(/^0 errors, 3 warnings$/m);
@@ -644,7 +656,7 @@ describe('the command line', { timeout: 30_000 }, () => {
     const out = await freshFolder();
     const archive = join(work, `archive-${folders}`);
     const publishing = (launcher: string, ...options: string[]) =>
-      run(
+      dev(
         'publish',
         '--client',
         fixtureApk.client,

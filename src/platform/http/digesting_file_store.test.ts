@@ -72,7 +72,7 @@ describe('DigestingFileStore under a download', () => {
     const digests = await store.digestsOf(target);
     expect(digests).toEqual(await digestsOfBytes(apk));
     const file = await openAsBlob(target);
-    await expect(readPackageArchive(file, digests)).resolves.toEqual(
+    await expect(readPackageArchive(file, undefined, digests)).resolves.toEqual(
       await readPackageArchive(file),
     );
   });

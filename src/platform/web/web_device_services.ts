@@ -71,10 +71,15 @@ export class WebDeviceServices implements DeviceServices {
       throw new InvalidPackageArchiveError(`There is no file at ${path}`);
     }
     const file = await this.files.read(path);
-    return this.packageChecks.archiveOf(path, file, {
-      size: file.size,
-      modified: file.lastModified,
-    });
+    return this.packageChecks.archiveOf(
+      path,
+      file,
+      {
+        size: file.size,
+        modified: file.lastModified,
+      },
+      this.system.apiLevel,
+    );
   }
 
   installedPackageSigners(packageName: string): Promise<readonly string[]> {

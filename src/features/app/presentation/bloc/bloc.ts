@@ -3,10 +3,11 @@ import { Broadcast } from '../../../../core/utils/broadcast';
 import { jsonValueText, readJsonKey } from '../../../../core/utils/json_text';
 import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/utils/status';
 import {
-  FLAG_ACTIVITY_NEW_TASK,
-  sameSigners,
-  type DeviceServices,
-} from '../../../../platform/device_services';
+  expectationText,
+  meetsExpectation,
+  type SignerExpectation,
+} from '../../../../apk/signer_rules';
+import { FLAG_ACTIVITY_NEW_TASK, type DeviceServices } from '../../../../platform/device_services';
 import type { HttpClient } from '../../../../platform/http_client';
 import {
   DOWNLOAD_RECORD_SUFFIX,
@@ -183,7 +184,7 @@ export class AppBloc {
     path: string,
     packageName: string,
     versionName: string | undefined,
-    signers: readonly string[] | undefined,
+    signers: SignerExpectation | undefined,
   ): Promise<void> {
     let found: string;
     try {
@@ -192,7 +193,7 @@ export class AppBloc {
         archive.packageName === packageName &&
         (versionName === undefined || archive.versionName === versionName) &&
         archive.signers.length > 0 &&
-        (signers === undefined || sameSigners(archive.signers, signers))
+        (signers === undefined || meetsExpectation(archive, signers))
       ) {
         return;
       }
@@ -201,7 +202,7 @@ export class AppBloc {
       found = `no package (${error instanceof Error ? error.message : String(error)})`;
     }
     const expected = `${packageName} ${versionName ?? 'at any version'} ${
-      signers === undefined ? 'with a verified signature' : signedBy(signers)
+      signers === undefined ? 'with a verified signature' : expectationText(signers)
     }`;
     console.log(`Refused ${path}: expected ${expected}, found ${found}`);
     await this.device.deleteFile(path);
@@ -220,7 +221,7 @@ export class AppBloc {
     target: string,
     packageName: string,
     versionName: string | undefined,
-    signers: readonly string[] | undefined,
+    signers: SignerExpectation | undefined,
   ): Promise<void> {
     if (versionName !== undefined && (await this.device.fileExists(target))) {
       try {
@@ -236,8 +237,8 @@ export class AppBloc {
   }
 
   /** The client's pinned signers; none pinned is said once on the console. */
-  private expectedClientSigners(): readonly string[] | undefined {
-    if (this.clientSigners.length > 0) return this.clientSigners;
+  private expectedClientSigners(): SignerExpectation | undefined {
+    if (this.clientSigners.length > 0) return { pinned: this.clientSigners };
     if (!this.unpinnedClientReported) {
       this.unpinnedClientReported = true;
       console.log(
@@ -260,15 +261,11 @@ export class AppBloc {
       this.emit(AppState.installing(this.progress.stream, new SuccessStatus()));
       if (this.announcedLauncherUpdate !== undefined) {
         const announced = this.announcedLauncherUpdate;
-        // The update must come from whoever signed the running launcher.
-        const ownSigners = await this.device.installedPackageSigners(launcherPackageId);
-        await this.fetchPackage(
-          this.launcherApkUrl,
-          launcherTarget,
-          launcherPackageId,
-          announced,
-          ownSigners,
-        );
+        // The update must be one that the system installs over the running launcher.
+        const installedSigners = await this.device.installedPackageSigners(launcherPackageId);
+        await this.fetchPackage(this.launcherApkUrl, launcherTarget, launcherPackageId, announced, {
+          installedSigners,
+        });
         await this.device.requestInstallPermission();
         await this.device.openWithInstaller(launcherTarget);
       }
