@@ -9,7 +9,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readPackageArchive } from '../src/apk';
-import { FetchHttpClient } from '../src/platform/fetch_http_client';
+import { FetchHttpClient } from '../src/platform/http/fetch_http_client';
 import { DigestingFileStore } from '../src/platform/http/digesting_file_store';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { socketHttpTransport } from '../src/platform/node/socket_http_transport';

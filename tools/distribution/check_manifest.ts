@@ -2,9 +2,9 @@
 import { isLosslessNumber } from 'lossless-json';
 import { jsonValueText, readJsonKey } from '../../src/core/utils/json_text';
 import { MANIFEST_KEYS, RELEASE_FILES } from '../../src/distribution';
-import { FetchHttpClient } from '../../src/platform/fetch_http_client';
+import { FetchHttpClient } from '../../src/platform/http/fetch_http_client';
 import { HttpStatusError } from '../../src/platform/http_client';
-import { isJsonMediaType } from '../../src/platform/media_type';
+import { isJsonMediaType } from '../../src/platform/http/media_type';
 import { NodeFileStore } from '../../src/platform/node/node_file_store';
 import {
   corsProblem,

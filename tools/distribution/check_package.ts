@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { MANIFEST_KEYS, RELEASE_FILES } from '../../src/distribution';
 import { UNDECLARED_VERSION_NAME } from '../../src/platform/device_services';
-import { FetchHttpClient } from '../../src/platform/fetch_http_client';
+import { FetchHttpClient } from '../../src/platform/http/fetch_http_client';
 import { NodeFileStore } from '../../src/platform/node/node_file_store';
 import { socketHttpTransport } from '../../src/platform/node/socket_http_transport';
 import { compareWithRelease } from './check_expect';

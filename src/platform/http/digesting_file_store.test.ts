@@ -12,7 +12,7 @@ import { fixtureApk } from '../../../tools/fixtures/fixture_apks';
 import { NodeFileStore } from '../node/node_file_store';
 import { socketHttpTransport } from '../node/socket_http_transport';
 import { DigestingFileStore } from './digesting_file_store';
-import { FetchHttpClient } from '../fetch_http_client';
+import { FetchHttpClient } from './fetch_http_client';
 
 const MiB = CONTENT_CHUNK_SIZE;
 let work: string;

@@ -2,7 +2,7 @@
 // hands its chunks to the file store's own writer worker, so that reading and writing go on side
 // by side, and digests them for the package check as they pass. The page gets the client's
 // progress and its outcome.
-import { FetchHttpClient } from '../fetch_http_client';
+import { FetchHttpClient } from '../http/fetch_http_client';
 import { DigestingFileStore } from '../http/digesting_file_store';
 import type { StreamedPackage } from '../package_checks';
 import type { FileSink, FileStore } from '../file_store';

@@ -11,7 +11,7 @@ import {
 } from '../../../../../tests/support/test_server';
 import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/utils/status';
 import type { InstalledApp } from '../../../../platform/device_services';
-import { FetchHttpClient } from '../../../../platform/fetch_http_client';
+import { FetchHttpClient } from '../../../../platform/http/fetch_http_client';
 import type { HttpClient, ProgressCallback } from '../../../../platform/http_client';
 import { NodeFileStore } from '../../../../platform/node/node_file_store';
 import { readPackageArchive } from '../../../../apk';

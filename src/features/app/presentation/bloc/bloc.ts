@@ -13,7 +13,7 @@ import {
   DOWNLOAD_RECORD_SUFFIX,
   PARTIAL_DOWNLOAD_SUFFIX,
   keepsPartialDownload,
-} from '../../../../platform/partial_download';
+} from '../../../../platform/http/partial_download';
 import type { Platform } from '../../../../platform/platform';
 import {
   CLIENT_LAUNCH_ACTION as clientLaunchAction,
