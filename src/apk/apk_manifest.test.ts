@@ -35,7 +35,7 @@ const versionAttribute = (version: string): AttributeSource => ({
 });
 
 describe('readApkManifest', () => {
-  it.each([
+  it.each<[string, string, string | null, number, number?]>([
     ['client-1.0.0', 'com.orven.kaldis', '1.0.0', 1],
     ['launcher-1.0.0', 'com.orvenkaldis.launcher', '1.0.0', 1],
     ['launcher-1.1.0', 'com.orvenkaldis.launcher', '1.1.0', 2],
@@ -44,13 +44,18 @@ describe('readApkManifest', () => {
     ['foreign-1.0.0', 'com.evil.app', '1.0.0', 1],
     ['launcher-1.2.0', 'com.orvenkaldis.launcher', '1.2.0', 3],
     ['client-1.0.0-aapt2', 'com.orven.kaldis', '1.0.0', 1],
-  ])('reads the fixture package %s', async (name, packageName, versionName, versionCode) => {
-    await expect(readApkManifest(new Blob([await fixture(name)]))).resolves.toEqual({
-      packageName,
-      versionName,
-      versionCode,
-    });
-  });
+    ['client-1.0.0-min-sdk-24', 'com.orven.kaldis', '1.0.0', 1, 24],
+  ])(
+    'reads the fixture package %s',
+    async (name, packageName, versionName, versionCode, minSdk) => {
+      await expect(readApkManifest(new Blob([await fixture(name)]))).resolves.toEqual({
+        packageName,
+        versionName,
+        versionCode,
+        minSdkVersion: minSdk ?? 1,
+      });
+    },
+  );
 
   const longVersion = `2.0.0-${'x'.repeat(300)}`;
   it.each([
@@ -71,6 +76,7 @@ describe('readApkManifest', () => {
       packageName: 'com.orven.kaldis',
       versionName: row.version,
       versionCode: 0,
+      minSdkVersion: 1,
     });
   });
 
@@ -100,6 +106,7 @@ describe('readApkManifest', () => {
       packageName: 'a.b',
       versionName: '3.1',
       versionCode: 0,
+      minSdkVersion: 1,
     });
   });
 });
@@ -205,6 +212,7 @@ describe('readApkManifest bounds what a hostile package makes it do', () => {
       packageName: 'com.orven.kaldis',
       versionName: null,
       versionCode: 0,
+      minSdkVersion: 1,
     });
     // The entry's name, then "manifest", "package", its value, "label" and the huge one.
     expect(decode.mock.calls.length).toBeLessThanOrEqual(6);

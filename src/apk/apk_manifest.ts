@@ -1,4 +1,4 @@
-import { parseRootElement, type XmlAttribute } from './binary_xml';
+import { parseElements, type XmlAttribute } from './binary_xml';
 import { InvalidPackageArchiveError } from './package_facts';
 import { readZipDirectory, readZipEntry } from './zip';
 
@@ -13,6 +13,11 @@ export interface ApkManifest {
   readonly versionName: string | null;
   /** The `android:versionCode` attribute, which orders releases; 0 when absent, as on Android. */
   readonly versionCode: number;
+  /**
+   * `<uses-sdk android:minSdkVersion>`: the oldest API level the package installs on; 1 when
+   * absent, as on Android, and null for a preview's codename, which only that preview installs.
+   */
+  readonly minSdkVersion: number | null;
 }
 
 const MANIFEST_ENTRY = 'AndroidManifest.xml';
@@ -22,6 +27,7 @@ const ANDROID_NAMESPACE = 'http://schemas.android.com/apk/res/android';
 /** The framework's resource id of android:versionName, which compilers may strip of its name. */
 const VERSION_NAME_ATTRIBUTE_ID = 0x0101021c;
 const VERSION_CODE_ATTRIBUTE_ID = 0x0101021b;
+const MIN_SDK_VERSION_ATTRIBUTE_ID = 0x0101020c;
 
 /** Whether `attribute` is the framework attribute `name`, found by its resource id when it has one. */
 const isAndroidAttribute = (name: string, resourceId: number) => (attribute: XmlAttribute) =>
@@ -30,6 +36,7 @@ const isAndroidAttribute = (name: string, resourceId: number) => (attribute: Xml
     : attribute.namespace === ANDROID_NAMESPACE && attribute.name === name;
 const isVersionName = isAndroidAttribute('versionName', VERSION_NAME_ATTRIBUTE_ID);
 const isVersionCode = isAndroidAttribute('versionCode', VERSION_CODE_ATTRIBUTE_ID);
+const isMinSdkVersion = isAndroidAttribute('minSdkVersion', MIN_SDK_VERSION_ATTRIBUTE_ID);
 
 /**
  * Reads the package id and version name of an Android package: a ZIP archive whose
@@ -41,7 +48,11 @@ export async function readApkManifest(apk: Blob): Promise<ApkManifest> {
   const { entries } = await readZipDirectory(apk);
   const entry = entries.find((candidate) => candidate.name === MANIFEST_ENTRY);
   if (!entry) throw new InvalidPackageArchiveError(`the archive has no ${MANIFEST_ENTRY}`);
-  const root = parseRootElement(await readZipEntry(apk, entry, MAX_MANIFEST_SIZE));
+  const [root, usesSdk] = parseElements(
+    await readZipEntry(apk, entry, MAX_MANIFEST_SIZE),
+    (name) => name === 'uses-sdk',
+  );
+  if (!root) throw new InvalidPackageArchiveError('the manifest has no element');
   if (root.namespace !== null || root.name !== 'manifest') {
     throw new InvalidPackageArchiveError(
       `the manifest's root element is <${root.name}>, not <manifest>`,
@@ -62,9 +73,11 @@ export async function readApkManifest(apk: Blob): Promise<ApkManifest> {
   if (!/^(-?\d+|0x[0-9a-f]+)$/.test(versionCode)) {
     throw new InvalidPackageArchiveError(`the version code ${versionCode} is no integer`);
   }
+  const minSdk = usesSdk?.attributes.find(isMinSdkVersion)?.value ?? '1';
   return {
     packageName,
     versionName: versionName?.value ?? null,
     versionCode: Number(versionCode) >>> 0,
+    minSdkVersion: /^(\d+|0x[0-9a-f]+)$/.test(minSdk) ? Number(minSdk) : null,
   };
 }

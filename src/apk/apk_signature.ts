@@ -12,6 +12,7 @@ import {
   ApkNotInstallableError,
   ApkNotSignedError,
   ApkSignatureBlockError,
+  ApkSignatureError,
   ApkV1OnlyError,
 } from './signature_errors';
 import {
@@ -36,6 +37,11 @@ export { MAX_SIGNING_BLOCK_SIZE } from './signing_block';
 
 /** The newest API level whose verifier this module follows, and the level asked about by default. */
 export const LATEST_API_LEVEL = 35;
+/**
+ * The oldest API level asked about: Android 6, the oldest the launcher runs on (its
+ * minSdkVersion), below which no package of this project is meant to install.
+ */
+export const OLDEST_API_LEVEL = 23;
 /** The first API level that reads the v2, v3 and v3.1 blocks. */
 const V2_SINCE = 24;
 const V3_SINCE = 28;
@@ -317,3 +323,36 @@ export async function verifyApkSignature(
 
 const equalBytes = (a: Uint8Array, b: Uint8Array): boolean =>
   a.byteLength === b.byteLength && a.every((byte, i) => byte === b[i]);
+
+/**
+ * `verifyApkSignature` for each of `levels`: the signature each sees, or the error its phones
+ * refuse the package with. The contents are digested once for all of them.
+ */
+export async function verifyApkSignatureOnLevels(
+  apk: Blob,
+  levels: readonly number[],
+  options: Omit<VerifyOptions, 'apiLevel'> = {},
+): Promise<ReadonlyMap<number, ApkSignature | ApkSignatureError>> {
+  const digester =
+    options.contentDigests ?? computeContentDigests(options.readInto ?? blobReader(apk));
+  const known = new Map<ContentDigestAlgorithm, Uint8Array<ArrayBuffer>>();
+  const once: ContentDigester = async (sections, algorithms) => {
+    const missing = algorithms.filter((algorithm) => !known.has(algorithm));
+    if (missing.length > 0) {
+      for (const [algorithm, digest] of await digester(sections, missing)) {
+        known.set(algorithm, digest);
+      }
+    }
+    return known;
+  };
+  const verdicts = new Map<number, ApkSignature | ApkSignatureError>();
+  for (const apiLevel of levels) {
+    try {
+      verdicts.set(apiLevel, await verifyApkSignature(apk, { apiLevel, contentDigests: once }));
+    } catch (error) {
+      if (!(error instanceof ApkSignatureError)) throw error;
+      verdicts.set(apiLevel, error);
+    }
+  }
+  return verdicts;
+}

@@ -160,18 +160,21 @@ function readElement(
   };
 }
 
-function readRootElement(view: DataView): XmlElement {
+/** The root element, then each later start element that `keep` names, in document order. */
+function readElements(view: DataView, keep: (name: string) => boolean): XmlElement[] {
   if (view.getUint16(0, true) !== XML_TYPE || view.getUint16(2, true) !== CHUNK_HEADER_SIZE) {
     throw new InvalidPackageArchiveError('the manifest is not Android binary XML');
   }
   const end = Math.min(view.getUint32(4, true), view.byteLength);
   let strings: StringPool | null = null;
   let resourceIds: number[] = [];
+  const elements: XmlElement[] = [];
   for (let at = CHUNK_HEADER_SIZE; at + CHUNK_HEADER_SIZE <= end;) {
     const type = view.getUint16(at, true);
     const headerSize = view.getUint16(at + 2, true);
     const size = view.getUint32(at + 4, true);
     if (headerSize < CHUNK_HEADER_SIZE || size < headerSize || at + size > end) {
+      if (elements.length > 0) break;
       throw new InvalidPackageArchiveError('the binary XML has a damaged chunk');
     }
     if (type === STRING_POOL_TYPE) {
@@ -183,17 +186,27 @@ function readRootElement(view: DataView): XmlElement {
       );
     } else if (type === START_ELEMENT_TYPE) {
       if (!strings) throw new InvalidPackageArchiveError('the binary XML has no string pool');
-      return readElement(view, at, strings, resourceIds);
+      const name = strings.get(view.getUint32(at + headerSize + 4, true));
+      if (elements.length === 0 || keep(name)) {
+        elements.push(readElement(view, at, strings, resourceIds));
+      }
     }
     at += size;
   }
-  throw new InvalidPackageArchiveError('the binary XML has no element');
+  if (elements.length === 0) throw new InvalidPackageArchiveError('the binary XML has no element');
+  return elements;
 }
 
-/** The document's root element with its attributes; the rest of the tree is not read. */
-export function parseRootElement(xml: Uint8Array): XmlElement {
+/**
+ * The document's root element with its attributes, then each later element that `keep` names
+ * (none unless given); the rest of the tree is not read.
+ */
+export function parseElements(
+  xml: Uint8Array,
+  keep: (name: string) => boolean = () => false,
+): XmlElement[] {
   try {
-    return readRootElement(new DataView(xml.buffer, xml.byteOffset, xml.byteLength));
+    return readElements(new DataView(xml.buffer, xml.byteOffset, xml.byteLength), keep);
   } catch (error) {
     if (error instanceof RangeError) {
       throw new InvalidPackageArchiveError('the binary XML is truncated', { cause: error });

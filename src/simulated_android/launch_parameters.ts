@@ -1,5 +1,5 @@
 import type { InstalledApp } from '../platform/device_services';
-import { LATEST_API_LEVEL } from '../apk/apk_signature';
+import { LATEST_API_LEVEL, OLDEST_API_LEVEL } from '../apk/apk_signature';
 import type { SystemState } from './system_state';
 
 /** A page parameter that cannot be applied; the stored state stays as it was. */
@@ -63,9 +63,6 @@ export function parseServerUrl(value: string): string | undefined {
   }
   return url.href.replace(/\/+$/, '');
 }
-
-/** The oldest Android the launcher runs on. */
-export const OLDEST_API_LEVEL = 23;
 
 /** `api=`: the API level the system installs as, from Android 6 (23) to the newest it knows. */
 export function parseApiLevel(value: string): number {

@@ -28,11 +28,11 @@ describe('makeLargeApk', () => {
     });
     const { entries } = await readZipDirectory(large);
     const { entries: originalEntries } = await readZipDirectory(original);
-    expect(entries.map((entry) => entry.name)).toEqual([
-      // apksigner drops the JAR signature it does not make again.
-      ...originalEntries.map((entry) => entry.name).filter((name) => !name.startsWith('META-INF/')),
-      PAYLOAD_ENTRY,
-    ]);
+    const unsigned = (list: typeof entries) =>
+      list.map((entry) => entry.name).filter((name) => !name.startsWith('META-INF/'));
+    // apksigner signs the JAR signature anew, after the payload, for Android 6.
+    expect(unsigned(entries)).toEqual([...unsigned(originalEntries), PAYLOAD_ENTRY]);
+    expect(entries.map((entry) => entry.name)).toContain('META-INF/MANIFEST.MF');
     const payload = entries.find((entry) => entry.name === PAYLOAD_ENTRY);
     if (!payload) throw new Error('no payload entry');
     expect(payload).toMatchObject({ method: 0, uncompressedSize: payloadBytes });

@@ -31,7 +31,7 @@ function fillPseudoRandom(chunk: Uint8Array, state: number): number {
 const fixtureKey = (file: string) => new URL(`../fixtures/keys/${file}`, import.meta.url).pathname;
 
 /**
- * Signs the package at `path` in place with the fixtures' test key (v2 and v3), by Debian's
+ * Signs the package at `path` in place with the fixtures' test key (v1, v2 and v3, for Android 6 and later), by Debian's
  * apksigner (installed by the machine set-up).
  */
 export async function signWithTestKey(path: string): Promise<void> {
@@ -40,9 +40,7 @@ export async function signWithTestKey(path: string): Promise<void> {
     await promisify(execFile)('apksigner', [
       'sign',
       '--min-sdk-version',
-      '24',
-      '--v1-signing-enabled',
-      'false',
+      '23',
       '--v3-signing-enabled',
       'true',
       '--key',

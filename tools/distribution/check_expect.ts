@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { RELEASE_FILES } from '../../src/distribution';
 import { UNDECLARED_VERSION_NAME } from '../../src/platform/device_services';
 import { error, type Report } from './check_report';
-import { sameSigners } from './continuity';
+import { sameSignerSet } from '../../src/apk/signer_rules';
 import { takeLock } from './release_lock';
 import {
   fileFacts,
@@ -91,7 +91,7 @@ export function compareWithRelease(
     served.signers !== undefined &&
     served.signers.length > 0 &&
     expected.signers !== undefined &&
-    !sameSigners(served.signers, expected.signers);
+    !sameSignerSet(served.signers, expected.signers);
   const fix = otherKey
     ? `it is signed by another key than the release's: upload ${file} from ${release.dir} again, and find out where the one served came from`
     : `a cache or CDN edge may still serve the old file: purge ${file} there, or upload it again`;

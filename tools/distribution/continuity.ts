@@ -1,5 +1,6 @@
 // What a package must be to be published, and the rules between a package and the one of the
 // same role it replaces, with the options that override them.
+import { acceptsUpdate } from '../../src/apk/signer_rules';
 import { UNDECLARED_VERSION_NAME } from '../../src/platform/device_services';
 import {
   ReleaseError,
@@ -38,34 +39,74 @@ interface ContinuityRule {
   /** What is wrong with `next` replacing `current`, or null. */
   problem(role: PackageRole, next: PackageFacts, current: PackageFacts): string | null;
   /** What publishing it anyway does to players. */
-  breaks(role: PackageRole, current: PackageFacts): string;
+  breaks(role: PackageRole, current: PackageFacts, next: PackageFacts): string;
+  /** What the summary says of `next` replacing `current` when the rule holds, if anything. */
+  note?(role: PackageRole, next: PackageFacts, current: PackageFacts): string | null;
 }
 
-/** Whether two packages have the same signers, in any order. */
-export const sameSigners = (a: readonly string[], b: readonly string[]) =>
-  a.length === b.length && a.every((signer) => b.includes(signer));
+/**
+ * The levels at which phones holding `current` refuse `next` as its update: each API level both
+ * install on, compared as that level's package manager compares signers.
+ */
+function refusingLevels(next: PackageFacts, current: PackageFacts): number[] {
+  return next.levels.flatMap((after) => {
+    const before = current.levels.find(({ apiLevel }) => apiLevel === after.apiLevel);
+    if (!before || 'refused' in before || 'refused' in after) return [];
+    return acceptsUpdate(before, after) ? [] : [after.apiLevel];
+  });
+}
+
+const levelRange = (levels: readonly number[]) =>
+  levels.length === 1 ? `${levels[0]}` : `${levels[0]}–${levels.at(-1)}`;
+
+/** The levels from which `next` is signed by a rotated key that phones accept for `current`'s. */
+function rotation(next: PackageFacts, current: PackageFacts) {
+  const rotated = next.levels.filter((after) => {
+    const before = current.levels.find(({ apiLevel }) => apiLevel === after.apiLevel);
+    return (
+      before &&
+      !('refused' in before) &&
+      !('refused' in after) &&
+      before.signers.join() !== after.signers.join() &&
+      acceptsUpdate(before, after)
+    );
+  });
+  const [first] = rotated;
+  if (!first || 'refused' in first) return null;
+  const before = current.levels.find(({ apiLevel }) => apiLevel === first.apiLevel);
+  const old = before && !('refused' in before) ? before.signers : [];
+  return { levels: rotated.map(({ apiLevel }) => apiLevel), old, new: first.signers };
+}
 
 /**
- * The rule that a package of `role` keeps the signers of the one it replaces: Android installs
- * an update only when it is signed by the installed package's key. A package in the folder whose
- * signature does not verify was never installed, so it binds nothing.
+ * The rule that a package of `role` is one that phones take as an update of the one it
+ * replaces, on every API level both install on: the same signers, or a key rotation the new
+ * package's signing history proves. A package in the folder whose signature does not verify was
+ * never installed, so it binds nothing.
  */
 function keyContinuity(
   role: PackageRole,
   override: 'newLauncherKey' | 'newClientKey',
-  breaks: string,
+  breaks: (current: PackageFacts, next: PackageFacts) => string,
 ): ContinuityRule {
   return {
     override,
     option: `new-${role}-key`,
     help: `publish a ${role} signed by another key than the ${role} it replaces`,
-    problem: (packageRole, next, current) =>
-      packageRole !== role ||
-      current.signers.length === 0 ||
-      sameSigners(next.signers, current.signers)
-        ? null
-        : `signed by ${signersText(next.signers)}, not by the key of the ${role} it replaces (${signersText(current.signers)})`,
-    breaks: () => breaks,
+    problem: (packageRole, next, current) => {
+      if (packageRole !== role || current.signers.length === 0) return null;
+      const refusing = refusingLevels(next, current);
+      if (refusing.length === 0) return null;
+      const both =
+        refusing.length === next.levels.length ? '' : ` on API level ${levelRange(refusing)}`;
+      return `signed by ${signersText(next.signers)}, not by the key of the ${role} it replaces (${signersText(current.signers)})${both}`;
+    },
+    breaks: (_, current, next) => breaks(current, next),
+    note: (packageRole, next, current) => {
+      const rotated = packageRole === role ? rotation(next, current) : null;
+      if (!rotated) return null;
+      return `rotates the ${role}'s key from ${signersText(rotated.old)} to ${signersText(rotated.new)}, proven by its signing history: phones of API level ${levelRange(rotated.levels)} accept it as an update of the installed ${role}, and older ones see the old key still`;
+    },
   };
 }
 
@@ -87,12 +128,14 @@ const CONTINUITY_RULES: readonly ContinuityRule[] = [
   keyContinuity(
     'launcher',
     'newLauncherKey',
-    'every installed launcher can no longer update itself: Android refuses an update of another key, so players stay on their launcher until they remove it and install the new one by hand',
+    (current) =>
+      `every installed launcher can no longer update itself: the launcher refuses to hand over an update its phone would refuse, and Android refuses an update whose signing history does not name the installed key (${signersText(current.signers)}), so players stay on their launcher until they remove it and install the new one by hand; a key rotation (apksigner rotate, then sign --lineage) changes the key without this`,
   ),
   keyContinuity(
     'client',
     'newClientKey',
-    'players must uninstall the client before the new one installs, and launchers built with clientSignerSha256 (VITE_CLIENT_SIGNER_SHA256) refuse it until they are built with the new digest',
+    (current, next) =>
+      `Android refuses it as an update of the installed client, whose key (${signersText(current.signers)}) its signing history does not name: every player who has the client must uninstall it first, losing its data; launchers whose VITE_CLIENT_SIGNER_SHA256 pins ${signersText(current.signers)} refuse it until they are built with ${signersText(next.signers)}; a key rotation (apksigner rotate, then sign --lineage) changes the key without this`,
   ),
 ];
 
@@ -129,10 +172,14 @@ export function continuityWarnings(
     if (kept || before === undefined || after === undefined) continue;
     for (const rule of CONTINUITY_RULES) {
       const problem = rule.problem(role, after, before);
-      if (problem === null) continue;
+      if (problem === null) {
+        const note = rule.note?.(role, after, before);
+        if (note) warnings.push(`${path}: ${note}`);
+        continue;
+      }
       if (overrides[rule.override]) {
         warnings.push(
-          `${path}: ${problem}, ${DOING[command].done} --${rule.option}: ${rule.breaks(role, before)}`,
+          `${path}: ${problem}, ${DOING[command].done} --${rule.option}: ${rule.breaks(role, before, after)}`,
         );
       } else {
         problems.push(`${path}: ${problem}; --${rule.option} ${DOING[command].anyway}`);

@@ -143,7 +143,7 @@ describe('publish keeps the keys of the release it replaces', PUBLISHING, () => 
       'launcherMain.apk',
       { newLauncherKey: true },
       { newClientKey: true },
-      'every installed launcher can no longer update itself: Android refuses an update of another key, so players stay on their launcher until they remove it and install the new one by hand',
+      `every installed launcher can no longer update itself: the launcher refuses to hand over an update its phone would refuse, and Android refuses an update whose signing history does not name the installed key (${testSigner.rsa}), so players stay on their launcher until they remove it and install the new one by hand; a key rotation (apksigner rotate, then sign --lineage) changes the key without this`,
     ],
     [
       'client',
@@ -151,7 +151,7 @@ describe('publish keeps the keys of the release it replaces', PUBLISHING, () => 
       'launcher.apk',
       { newClientKey: true },
       { newLauncherKey: true },
-      'players must uninstall the client before the new one installs, and launchers built with clientSignerSha256 (VITE_CLIENT_SIGNER_SHA256) refuse it until they are built with the new digest',
+      `Android refuses it as an update of the installed client, whose key (${testSigner.rsa}) its signing history does not name: every player who has the client must uninstall it first, losing its data; launchers whose VITE_CLIENT_SIGNER_SHA256 pins ${testSigner.rsa} refuse it until they are built with ${testSigner.other}; a key rotation (apksigner rotate, then sign --lineage) changes the key without this`,
     ],
   ] as const)(
     'refuses a %s of another key, and publishes it with its own override only, warning of what it breaks',

@@ -18,6 +18,7 @@ import {
   type ApkManifest,
 } from '../../src/apk';
 import { verifyApkSignatureOfFile } from '../../src/apk/apk_file';
+import { readSigningLevels, type LevelSignature } from './signing_levels';
 
 export type PackageRole = 'client' | 'launcher';
 export const PACKAGE_ROLES: readonly PackageRole[] = ['client', 'launcher'];
@@ -38,19 +39,38 @@ export class ReleaseError extends Error {
 
 /** How a package is signed, as a phone's installer verifies it. */
 export interface PackageSignature {
-  /** The SHA-256 of the signers' certificates whose signature verifies; none when it does not. */
+  /**
+   * The SHA-256 of the signers' certificates whose signature verifies on the newest Android;
+   * none when it does not.
+   */
   readonly signers: readonly string[];
+  /** The signer each API level it claims sees (`readSigningLevels`); none when the newest refuses it. */
+  readonly levels: readonly LevelSignature[];
   /** Why a phone refuses to install it, and the fix; null when the signature verifies. */
   readonly signatureProblem: string | null;
 }
 
 const RESIGN = 'sign it with its release key: apksigner sign --ks KEYSTORE FILE';
 
-/** The signature of a package file, verified as Android 9 and later verify it. */
-async function readSignature(path: string): Promise<PackageSignature> {
+/**
+ * The signature of a package file, verified as each Android version from its minSdkVersion up
+ * verifies it: the newest's signers, and a problem when any of them refuses it.
+ */
+async function readSignature(
+  path: string,
+  minSdkVersion: number | null,
+): Promise<PackageSignature> {
   try {
-    const { signers } = await verifyApkSignatureOfFile(path);
-    return { signers, signatureProblem: null };
+    const { newest, levels, problem } = await readSigningLevels(path, minSdkVersion);
+    if (!('refused' in newest)) {
+      return {
+        signers: newest.signers,
+        levels,
+        signatureProblem: problem,
+      };
+    }
+    await verifyApkSignatureOfFile(path);
+    return { signers: [], levels: [], signatureProblem: newest.refused };
   } catch (error) {
     if (!(error instanceof ApkSignatureError)) throw error;
     const problem =
@@ -59,9 +79,9 @@ async function readSignature(path: string): Promise<PackageSignature> {
         : error instanceof ApkV1OnlyError
           ? `carries only a v1 (JAR) signature: phones refuse it at targetSdk 30 and later, which need v2; ${RESIGN} (v2 and v3 are on unless turned off)`
           : error instanceof ApkUnsupportedSignatureError
-            ? `is signed with algorithms the launcher does not verify (${error.message}), so it refuses to install it; ${RESIGN}, an RSA or EC P-256 key`
+            ? `is signed with algorithms the launcher does not verify (${error.message}), so it refuses to install it; ${RESIGN}, an RSA or EC key`
             : `its signature does not verify (${error.message}): phones refuse to install it; it was changed or damaged after it was signed: take it again from the build, or ${RESIGN}`;
-    return { signers: [], signatureProblem: problem };
+    return { signers: [], levels: [], signatureProblem: problem };
   }
 }
 
@@ -73,7 +93,7 @@ export async function readPackage(
     // A blob of a missing file fails only once read, and then without saying why.
     if (!(await stat(path)).isFile()) return { problem: 'not a file' };
     const manifest = await readApkManifest(await openAsBlob(path));
-    return { ...manifest, ...(await readSignature(path)) };
+    return { ...manifest, ...(await readSignature(path, manifest.minSdkVersion)) };
   } catch (error) {
     if (error instanceof InvalidPackageArchiveError) {
       return { problem: `not an Android package: ${error.message}` };

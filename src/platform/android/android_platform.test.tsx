@@ -9,6 +9,7 @@ import {
 } from '../../core/common/widgets/dialog/dialog_host';
 import {
   ActivityNotFoundError,
+  InstallerRefusedError,
   FLAG_ACTIVITY_NEW_TASK,
   InvalidPackageArchiveError,
 } from '../device_services';
@@ -115,7 +116,11 @@ describe('the bridge', () => {
       { packageName: 'com.orven.kaldis', versionName: '1.0.0' },
     ]);
     const archive = platform.device.readPackageArchive('/files/game.apk');
-    const signed = { versionCode: 7, signers: ['ab'.repeat(32)] };
+    const signed = {
+      versionCode: 7,
+      signers: ['ab'.repeat(32)],
+      signingHistory: ['cd'.repeat(32), 'ab'.repeat(32)],
+    };
     shell.resolve('readPackageArchive', {
       packageName: 'com.orven.kaldis',
       versionName: '2.1',
@@ -125,7 +130,6 @@ describe('the bridge', () => {
       packageName: 'com.orven.kaldis',
       versionName: '2.1',
       ...signed,
-      signingHistory: signed.signers,
     });
     const signers = platform.device.installedPackageSigners('com.orvenkaldis.launcher');
     expect(shell.last('installedPackageSigners').args).toEqual({
@@ -148,6 +152,7 @@ describe('the bridge', () => {
     ['requestInstallPermission', 'yes'],
     ['openWithInstaller', null],
     ['readPackageArchive', { packageName: 'a', versionName: '1', versionCode: 1 }],
+    ['readPackageArchive', { packageName: 'a', versionName: '1', versionCode: 1, signers: [] }],
     ['installedPackageSigners', [1]],
   ])('refuses a malformed answer to %s', async (method, value) => {
     const device = platform.device as unknown as Record<string, (arg?: string) => Promise<unknown>>;
@@ -200,6 +205,21 @@ describe('the bridge', () => {
     const error: unknown = await call.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toBe(`${method} went wrong`);
+  });
+
+  it.each([
+    [
+      'STATUS_FAILURE_BLOCKED: Package installer session 41 was blocked: policy',
+      'STATUS_FAILURE_BLOCKED',
+      'Package installer session 41 was blocked: policy',
+    ],
+    ['the installer said no', 'STATUS_FAILURE', 'the installer said no'],
+  ])('gives an installer refusal "%s" its status', async (message, status, said) => {
+    const handOver = platform.device.openWithInstaller('/f/game.apk');
+    shell.reject('openWithInstaller', 'install_refused', message);
+    const error: unknown = await handOver.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(InstallerRefusedError);
+    expect(error).toMatchObject({ status, message: `${status}: ${said}` });
   });
 
   it('gives a refused download its HTTP status', async () => {

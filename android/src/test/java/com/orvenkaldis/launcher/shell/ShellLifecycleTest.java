@@ -27,20 +27,7 @@ import org.junit.runners.Parameterized;
 @RunWith(Parameterized.class)
 public class ShellLifecycleTest {
   /** The page's download rules with a 5 s stall period and a floor of 1 byte. */
-  private static final JSONObject RULES = rules();
-
-  private static JSONObject rules() {
-    java.util.Map<String, Object> rules = new java.util.LinkedHashMap<>();
-    rules.put("stallTimeoutMs", 5000L);
-    rules.put("stallFloorBytes", 1L);
-    rules.put("stallChecks", 10L);
-    rules.put("maxRedirects", 20L);
-    rules.put("maxUnknownLengthBytes", 4L << 30);
-    rules.put("progressSteps", 256L);
-    rules.put("unknownLengthProgressBytes", 1L << 20);
-    rules.put("progressIntervalMs", 1000L);
-    return new JSONObject(rules);
-  }
+  private static final JSONObject RULES = TestRules.withStallPeriod(5000L);
 
   interface Case {
     void run(File files) throws Exception;
