@@ -268,7 +268,7 @@ test.describe('documents directory in the private file system', () => {
 });
 
 test.describe('readPackageArchive', () => {
-  const signed = { versionCode: 1, signers: [testSigner.rsa] };
+  const signed = { versionCode: 1, signers: [testSigner.rsa], signingHistory: [testSigner.rsa] };
   const cases = [
     { fixture: 'client-1.0.0', reads: { packageName: CLIENT, versionName: '1.0.0', ...signed } },
     {
@@ -285,7 +285,13 @@ test.describe('readPackageArchive', () => {
     },
     {
       fixture: 'client-1.0.0-unsigned',
-      reads: { packageName: CLIENT, versionName: '1.0.0', versionCode: 1, signers: [] },
+      reads: {
+        packageName: CLIENT,
+        versionName: '1.0.0',
+        versionCode: 1,
+        signers: [],
+        signingHistory: [],
+      },
     },
   ];
   test('gives the id and version name a package declares, and refuses a file that is none', async ({
