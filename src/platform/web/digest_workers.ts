@@ -12,6 +12,8 @@ export class DigestWorkers {
     { resolve: (digest: ArrayBuffer) => void; reject: (error: Error) => void }
   >();
   private nextId = 0;
+  /** Once a worker has stopped, every chunk fails with this. */
+  private failure: Error | undefined;
 
   constructor(count: number) {
     this.workers = Array.from({ length: count }, () => {
@@ -36,6 +38,10 @@ export class DigestWorkers {
 
   readonly digest: DigestChunk = (hash, prefixed) =>
     new Promise((resolve, reject) => {
+      if (this.failure) {
+        reject(this.failure);
+        return;
+      }
       const entry = this.workers.reduce((a, b) => (b.waiting < a.waiting ? b : a));
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
@@ -47,6 +53,7 @@ export class DigestWorkers {
     });
 
   private failAll(error: Error): void {
+    this.failure ??= error;
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
   }
