@@ -59,7 +59,10 @@ export type DigestChunk = (
   prefixed: Uint8Array<ArrayBuffer>,
 ) => Promise<ArrayBuffer>;
 
-/** WebCrypto on the calling thread's side: Node digests on its worker threads. */
+/**
+ * WebCrypto, called from this thread: Node digests on its worker threads, a browser on the
+ * calling thread itself (its download worker hands the chunks to digest workers instead).
+ */
 export const webCryptoDigest: DigestChunk = (hash, prefixed) =>
   crypto.subtle.digest(hash, prefixed);
 
