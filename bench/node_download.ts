@@ -1,12 +1,16 @@
 // The core's HTTP client on the Node transport with the Node file store, as the operators' tools
 // use it, against curl, downloading the client's package
 // from the release's nginx into a folder on disk and into one on tmpfs, alternating, several
-// rounds each.
-import { existsSync } from 'node:fs';
+// rounds each. After each download the package check that precedes the install permission page
+// runs on the file, with the digests the download made of it, and the wait from "100%" to its
+// verdict is measured.
+import { existsSync, openAsBlob } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readPackageArchive } from '../src/apk';
 import { FetchHttpClient } from '../src/platform/http/fetch_http_client';
+import { DigestingFileStore } from '../src/platform/http/digesting_file_store';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { socketHttpTransport } from '../src/platform/node/socket_http_transport';
 import { MiB, curlSeconds, rate, spread, type BenchDistribution } from './support';
@@ -26,10 +30,13 @@ async function fetchAloneSeconds(url: string): Promise<number> {
 async function benchInto(parent: string, release: BenchDistribution): Promise<void> {
   const { packageUrl: url, packageBytes: size } = release;
   const dir = await mkdtemp(join(parent, 'bench-download-'));
-  const client = new FetchHttpClient(new NodeFileStore(), { transport: socketHttpTransport });
+  const store = new DigestingFileStore(new NodeFileStore(), openAsBlob);
+  const client = new FetchHttpClient(store, { transport: socketHttpTransport });
   const ratios: number[] = [];
   const fetchRatios: number[] = [];
   const pushes: number[] = [];
+  const waits: number[] = [];
+  const waitShares: number[] = [];
   let peakGrowth = 0;
   try {
     // One download first, so that lazily loaded parts of Node are not counted as growth.
@@ -51,7 +58,17 @@ async function benchInto(parent: string, release: BenchDistribution): Promise<vo
         percent = Math.trunc((received / total) * 100);
       });
       const clientSeconds = (performance.now() - started) / 1000;
+      const checkStarted = performance.now();
+      const { signers } = await readPackageArchive(
+        await openAsBlob(target),
+        undefined,
+        await store.digestsOf(target),
+      );
+      const wait = (performance.now() - checkStarted) / 1000;
       clearInterval(sampler);
+      if (signers.length === 0) throw new Error('the downloaded package does not verify');
+      waits.push(wait);
+      waitShares.push(wait / clientSeconds);
       if (percent !== 100 || (await stat(target)).size !== size) {
         throw new Error('incomplete download');
       }
@@ -67,7 +84,8 @@ async function benchInto(parent: string, release: BenchDistribution): Promise<vo
       console.log(
         `  round ${round}: client ${rate(size, clientSeconds)}, curl ${rate(size, curl)}, ` +
           `ratio ${(curl / clientSeconds).toFixed(2)}, RSS growth ${growth.toFixed(1)} MiB, ` +
-          `${progressCalls} progress pushes; fetch alone ${rate(size, fetchAlone)}`,
+          `${progressCalls} progress pushes, from "100%" to the check's verdict ${wait.toFixed(2)} s ` +
+          `(${((wait / clientSeconds) * 100).toFixed(0)} % of the download); fetch alone ${rate(size, fetchAlone)}`,
       );
     }
   } finally {
@@ -76,7 +94,8 @@ async function benchInto(parent: string, release: BenchDistribution): Promise<vo
   console.log(
     `node download of ${(size / MiB).toFixed(0)} MiB into ${parent}: throughput ratio ` +
       `client/curl ${spread(ratios)} (goal ≥ 0.95), peak RSS growth ${peakGrowth.toFixed(1)} MiB ` +
-      `(goal < 64), progress pushes ${spread(pushes, 0)}; Node's fetch alone reaches ` +
+      `(goal < 64), progress pushes ${spread(pushes, 0)}, from "100%" to the package check's ` +
+      `verdict ${spread(waits)} s, ${spread(waitShares)} of the download's time (goal ≤ 0.10); Node's fetch alone reaches ` +
       `${spread(fetchRatios)} of curl`,
   );
 }

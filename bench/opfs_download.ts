@@ -222,6 +222,8 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
   });
   const ratios: number[] = [];
   const checkedRatios: number[] = [];
+  const waits: number[] = [];
+  const waitShares: number[] = [];
   const fetchRatios: number[] = [];
   const pushes: number[] = [];
   const busyShares: number[] = [];
@@ -255,6 +257,8 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
       peakGrowth = Math.max(peakGrowth, heapGrowth);
       ratios.push(curl / seconds);
       checkedRatios.push(curl / checkedSeconds);
+      waits.push(checkedSeconds - seconds);
+      waitShares.push((checkedSeconds - seconds) / seconds);
       fetchRatios.push(curl / fetchAlone);
       pushes.push(progressPushes);
       busyShares.push(mainThreadBusy);
@@ -263,7 +267,9 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
       console.log(
         `  round ${round}: page ${rate(size, seconds)}, curl ${rate(size, curl)}, ratio ` +
           `${(curl / seconds).toFixed(2)} (with the package check ` +
-          `${(curl / checkedSeconds).toFixed(2)}), JS heap growth ${heapGrowth.toFixed(1)} MiB, ` +
+          `${(curl / checkedSeconds).toFixed(2)}; from "100%" to the permission page ` +
+          `${(checkedSeconds - seconds).toFixed(2)} s, ` +
+          `${(((checkedSeconds - seconds) / seconds) * 100).toFixed(0)} % of the download), JS heap growth ${heapGrowth.toFixed(1)} MiB, ` +
           `${progressPushes} progress pushes, main thread busy ${(mainThreadBusy * 100).toFixed(0)} % ` +
           `(long tasks ${(longTaskShare * 100).toFixed(0)} %), ${framesPerSecond.toFixed(0)} frames/s; ` +
           `fetch alone ${rate(size, fetchAlone)}`,
@@ -277,7 +283,9 @@ export async function benchOpfsDownload(release: BenchDistribution): Promise<voi
   console.log(
     `browser download of ${(size / MiB).toFixed(0)} MiB into the private file system: ` +
       `throughput ratio page/curl ${spread(ratios)} (goal ≥ 0.55; up to the install ` +
-      `permission page, the package check included, ${spread(checkedRatios)}), peak JS heap growth ` +
+      `permission page, the package check included, ${spread(checkedRatios)}), from "100%" to the ` +
+      `permission page ${spread(waits)} s, ${spread(waitShares)} of the download's time ` +
+      `(goal ≤ 0.10), peak JS heap growth ` +
       `${peakGrowth.toFixed(1)} MiB (goal < 32), progress pushes ${spread(pushes, 0)}, page's ` +
       `main thread busy ${spread(busyShares)} of the time (long tasks ${spread(longTaskShares)}), ` +
       `${spread(frameRates, 0)} frames/s; the ` +

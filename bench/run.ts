@@ -1,6 +1,7 @@
 // `npm run bench`: the three download benchmarks, one after the other, against one release on a
-// stock nginx, then the signature check of a large package. `npm run bench -- browser` (or `node`, `android`, `signature`) runs only those steps.
+// stock nginx, then the signature check of a large package. `npm run bench -- browser` (or `node`, `android`, `android-check`, `signature`) runs only those steps.
 import { benchAndroidDownload } from './android_download';
+import { benchAndroidPackageCheck } from './android_package_check';
 import { benchApkSignature } from './apk_signature';
 import { benchNodeDownload } from './node_download';
 import { benchOpfsDownload } from './opfs_download';
@@ -15,6 +16,7 @@ try {
   if (runs('browser')) await benchOpfsDownload(release);
   if (runs('android')) await benchAndroidDownload(release);
   if (runs('signature')) await benchApkSignature();
+  if (runs('android-check')) await benchAndroidPackageCheck();
 } finally {
   await release.stop();
 }

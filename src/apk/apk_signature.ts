@@ -22,6 +22,7 @@ import {
   type VerifiedSigner,
 } from './signer_block';
 import { Reader, readSigningBlock, type SigningBlock } from './signing_block';
+import type { LeadingChunkDigests } from './streaming_digests';
 import { readZipDirectory, type ZipDirectory } from './zip';
 import { LATEST_API_LEVEL } from './api_levels';
 
@@ -80,8 +81,10 @@ export interface VerifyOptions {
   /** The API level of the phone whose verdict is wanted; `LATEST_API_LEVEL` unless given. */
   readonly apiLevel?: number;
   readonly readInto?: ReadInto;
-  /** Gives the content digests; `computeContentDigests(readInto)` unless given. */
+  /** Gives the content digests; `computeContentDigests(readInto, leadingChunks)` unless given. */
   readonly contentDigests?: ContentDigester;
+  /** The digests of the file's leading chunks, made as it arrived: those chunks are not read. */
+  readonly leadingChunks?: LeadingChunkDigests;
 }
 
 const blobReader =
@@ -281,7 +284,8 @@ export async function verifyApkSignature(
     wanted.set(digest, contentDigest);
   }
   const digester =
-    options.contentDigests ?? computeContentDigests(options.readInto ?? blobReader(apk));
+    options.contentDigests ??
+    computeContentDigests(options.readInto ?? blobReader(apk), options.leadingChunks);
   const computed = await digester(sections, [...wanted.keys()]);
   for (const [digest, expected] of wanted) {
     if (digest === 'verity-sha256' && expected.byteLength !== 40) {

@@ -1,4 +1,10 @@
 import type { ContentDigestAlgorithm } from './signature_algorithms';
+import {
+  chunkBytes,
+  knownChunkDigest,
+  prefixedChunk,
+  type LeadingChunkDigests,
+} from './streaming_digests';
 
 // The digests a signer signs over the package's contents: three sections, in order, the
 // entries (up to the signing block), the central directory, and the end record with its
@@ -87,16 +93,24 @@ async function chunkedDigests(
   readInto: ReadInto,
   sections: ContentSections,
   algorithms: readonly ContentDigestAlgorithm[],
+  known: LeadingChunkDigests | undefined,
 ) {
   const chunks = chunksOf(sections, CHUNK_SIZE);
   const chunkDigests = algorithms.map(() => new Array<ArrayBuffer>(chunks.length));
   await inTurns(chunks.length, async (index) => {
     const chunk = chunks[index];
     if (!chunk) return;
-    const prefixed = new Uint8Array(5 + chunk.end - chunk.start);
-    prefixed[0] = 0xa5;
-    new DataView(prefixed.buffer).setUint32(1, chunk.end - chunk.start, true);
-    await readChunk(readInto, chunk, prefixed.subarray(5));
+    const streamed = algorithms.map((name) =>
+      chunk.piece instanceof Uint8Array
+        ? undefined
+        : knownChunkDigest(known, SHA[name], chunk.start, chunk.end),
+    );
+    if (streamed.every((digest) => digest !== undefined)) {
+      streamed.forEach((digest, at) => chunkDigests[at]?.splice(index, 1, digest));
+      return;
+    }
+    const prefixed = prefixedChunk(chunk.end - chunk.start);
+    await readChunk(readInto, chunk, chunkBytes(prefixed));
     for (const [at, name] of algorithms.entries()) {
       const list = chunkDigests[at];
       if (list) list[index] = await crypto.subtle.digest(SHA[name], prefixed);
@@ -174,13 +188,17 @@ async function verityDigest(readInto: ReadInto, sections: ContentSections) {
   return result;
 }
 
-/** The content digests of `algorithms`, read from the package by `readInto`. */
+/**
+ * The content digests of `algorithms`, read from the package by `readInto`; a chunk whose digest
+ * is among the `known` ones made while the file arrived is not read.
+ */
 export const computeContentDigests =
-  (readInto: ReadInto): ContentDigester =>
+  (readInto: ReadInto, known?: LeadingChunkDigests): ContentDigester =>
   async (sections, algorithms) => {
     const chunked = algorithms.filter((name) => name !== 'verity-sha256');
     const result = new Map<ContentDigestAlgorithm, Uint8Array<ArrayBuffer>>();
-    const digests = chunked.length > 0 ? await chunkedDigests(readInto, sections, chunked) : [];
+    const digests =
+      chunked.length > 0 ? await chunkedDigests(readInto, sections, chunked, known) : [];
     chunked.forEach((name, at) => {
       const digest = digests[at];
       if (digest) result.set(name, digest);

@@ -1,9 +1,13 @@
 import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { deviceServicesContract } from '../support/device_services_contract';
 import { startTestServer, type TestServer } from '../support/test_server';
 import { DOCUMENTS_DIRECTORY } from '../../src/platform/web/web_device_services';
-import { testSigner } from '../../tools/fixtures/fixture_apks';
+import { makeLargeApk } from '../../tools/dev/large_apk';
+import { fixtureApk, testSigner } from '../../tools/fixtures/fixture_apks';
 import { CLIENT, LAUNCHER, allowInstalls } from './support/launcher';
 
 const GAME_APK = `${DOCUMENTS_DIRECTORY}/game.apk`;
@@ -315,6 +319,38 @@ test.describe('readPackageArchive', () => {
         GAME_APK,
       ),
     ).toMatch(/^InvalidPackageArchiveError: not a ZIP archive/);
+  });
+});
+
+test.describe('a package of whole 1 MiB chunks, digested on its way in', () => {
+  test.beforeAll(async () => {
+    const work = await mkdtemp(join(tmpdir(), 'web-large-apk-'));
+    try {
+      await makeLargeApk(fixtureApk.client, join(work, 'large.apk'), 3 * 1024 * 1024 + 777);
+      const large = new Uint8Array(await readFile(join(work, 'large.apk')));
+      const changed = large.slice();
+      changed[1024 * 1024 + 512] = (changed[1024 * 1024 + 512] ?? 0) ^ 1;
+      const type = 'application/vnd.android.package-archive';
+      server.reply('/large.apk', { body: large, contentType: type });
+      server.reply('/large-changed.apk', { body: changed, contentType: type });
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
+  test('verifies by the digests its download made, and refuses a byte changed in transit', async ({
+    page,
+  }) => {
+    await open(page);
+    const read = () =>
+      page.evaluate(
+        (file) => window.webPlatform.platform.device.readPackageArchive(file),
+        GAME_APK,
+      );
+    await downloadGameApk(page, 'large');
+    expect(await read()).toMatchObject({ packageName: CLIENT, signers: [testSigner.rsa] });
+    await downloadGameApk(page, 'large-changed');
+    expect(await read()).toMatchObject({ packageName: CLIENT, signers: [] });
   });
 });
 

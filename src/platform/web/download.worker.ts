@@ -1,7 +1,10 @@
 // Runs one download of the page's, off its main thread: the fetch client reads the body here and
 // hands its chunks to the file store's own writer worker, so that reading and writing go on side
-// by side. The page gets the client's progress and its outcome.
+// by side, and digests them for the package check as they pass. The page gets the client's
+// progress and its outcome.
 import { FetchHttpClient } from '../http/fetch_http_client';
+import { DigestingFileStore } from '../http/digesting_file_store';
+import type { StreamedPackage } from './package_checks';
 import type { FileSink, FileStore } from '../file_store';
 import {
   DownloadStoppedError,
@@ -10,6 +13,7 @@ import {
   type DownloadRequest,
 } from './download_messages';
 import { BufferPool } from './buffer_pool';
+import { DigestWorkers } from './digest_workers';
 import { OpfsFileStore } from './opfs_file_store';
 import { pooledFetchTransport } from './pooled_fetch_transport';
 
@@ -22,7 +26,7 @@ let stopped = false;
 const pool = new BufferPool(1024 * 1024, 16);
 const opfs = new OpfsFileStore(undefined, pool);
 /** The private file system, with a file opened for writing refusing chunks once stopped. */
-const files: FileStore = {
+const stoppableFiles: FileStore = {
   openForWrite: async (path) => stoppable(await opfs.openForWrite(path)),
   openForAppend: async (path, size) => stoppable(await opfs.openForAppend(path, size)),
   size: (path) => opfs.size(path),
@@ -31,6 +35,21 @@ const files: FileStore = {
   rename: (from, to) => opfs.rename(from, to),
   remove: (path) => opfs.remove(path),
 };
+
+/** The digests of the package check, made beside this worker. */
+const DIGEST_WORKERS = 3;
+const files = new DigestingFileStore(
+  stoppableFiles,
+  (path) => opfs.read(path),
+  new DigestWorkers(DIGEST_WORKERS).digest,
+);
+
+async function streamedPackage(path: string): Promise<StreamedPackage | undefined> {
+  const digests = await files.digestsOf(path);
+  if (digests === undefined) return undefined;
+  const { size, lastModified } = await opfs.read(path);
+  return { size, modified: lastModified, digests };
+}
 
 function stoppable(sink: FileSink): FileSink {
   return {
@@ -59,9 +78,10 @@ addEventListener('message', (event: MessageEvent<DownloadRequest>) => {
       },
       { version },
     )
+    .then(() => streamedPackage(path))
     .then(
-      () => {
-        reply({ kind: 'done' });
+      (streamed) => {
+        reply({ kind: 'done', streamed });
       },
       (error: unknown) => {
         reply({ kind: 'failed', error: sentError(error) });

@@ -1,6 +1,7 @@
 import type { DownloadRules } from '../http/download_rules';
 import { StorageFullError } from '../file_store';
 import { HttpStatusError, ResponseTooLargeError, TransferError } from '../http_client';
+import type { StreamedPackage } from './package_checks';
 
 /** What the page asks of its download worker. */
 export type DownloadRequest =
@@ -17,7 +18,8 @@ export type DownloadRequest =
 /** What the download worker tells the page: progress as the client hands it on, then the outcome. */
 export type DownloadReply =
   | { readonly kind: 'progress'; readonly received: number; readonly total: number }
-  | { readonly kind: 'done' }
+  /** `streamed`: the digests made of the file as it was written, when it was written whole here. */
+  | { readonly kind: 'done'; readonly streamed: StreamedPackage | undefined }
   | { readonly kind: 'failed'; readonly error: SentError };
 
 /** An error as it crosses to the page: its name, message and the fields the page's classes take. */

@@ -1,5 +1,6 @@
 import { SimulatedAndroid } from '../../simulated_android/simulated_android';
 import { settings } from '../../settings';
+import { PackageChecks } from './package_checks';
 import type { Platform, PlatformAdapter } from '../platform';
 import { OpfsFileStore } from './opfs_file_store';
 import { processEndSignal, whileProcessRuns } from './process_guard';
@@ -68,10 +69,13 @@ export function createWebPlatform(): Platform {
     launcherVersion: settings.launcherVersion,
     readFile: (path) => files.read(path),
   });
+  const packageChecks = new PackageChecks();
   // The launcher's work stops with its process.
   return {
-    device: whileProcessRuns(new WebDeviceServices(system, files)),
-    http: whileProcessRuns(new WorkerHttpClient(files, { stop: processEndSignal() })),
+    device: whileProcessRuns(new WebDeviceServices(system, files, undefined, packageChecks)),
+    http: whileProcessRuns(
+      new WorkerHttpClient(files, { stop: processEndSignal(), packageChecks }),
+    ),
     distributionBaseUrl: system.serverUrl ?? settings.distributionBaseUrl,
     clientSignerSha256: settings.clientSignerSha256,
   };

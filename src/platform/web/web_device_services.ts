@@ -1,4 +1,3 @@
-import { readPackageArchive } from '../../apk/package_archive';
 import { PreferencesStore } from '../../simulated_android/preferences_store';
 import type { SimulatedAndroid } from '../../simulated_android/simulated_android';
 import { LAUNCHER_PACKAGE_ID } from '../../distribution';
@@ -9,6 +8,7 @@ import {
   type LaunchRequest,
   type PackageArchive,
 } from '../device_services';
+import { PackageChecks } from './package_checks';
 import type { OpfsFileStore } from './opfs_file_store';
 
 /** The launcher's private documents directory, a folder of the origin private file system. */
@@ -20,6 +20,8 @@ export class WebDeviceServices implements DeviceServices {
     private readonly system: SimulatedAndroid,
     private readonly files: OpfsFileStore,
     private readonly preferences: PreferencesStore = new PreferencesStore(),
+    /** Shared with the downloads, whose digests spare the check a read of the whole file. */
+    private readonly packageChecks: PackageChecks = new PackageChecks(),
   ) {}
 
   listInstalledApps(): Promise<readonly InstalledApp[]> {
@@ -69,7 +71,16 @@ export class WebDeviceServices implements DeviceServices {
     if (!(await this.files.exists(path))) {
       throw new InvalidPackageArchiveError(`There is no file at ${path}`);
     }
-    return readPackageArchive(await this.files.read(path), this.system.apiLevel);
+    const file = await this.files.read(path);
+    return this.packageChecks.archiveOf(
+      path,
+      file,
+      {
+        size: file.size,
+        modified: file.lastModified,
+      },
+      this.system.apiLevel,
+    );
   }
 
   installedPackageSigners(packageName: string): Promise<readonly string[]> {

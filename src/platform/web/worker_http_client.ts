@@ -1,12 +1,15 @@
 import { FetchHttpClient, type HttpClientOptions } from '../http/fetch_http_client';
 import type { FileStore } from '../file_store';
 import type { DownloadOptions, HttpClient, ProgressCallback } from '../http_client';
+import type { PackageChecks } from './package_checks';
 import type { DownloadRecord } from '../http/partial_download';
 import { receivedError, type DownloadReply, type DownloadRequest } from './download_messages';
 
 export interface WorkerHttpClientOptions extends HttpClientOptions {
   /** Once aborted, a download under way breaks off at its next chunk and fails with the reason. */
   readonly stop?: AbortSignal;
+  /** Told of each package a download wrote, with the digests made of it on the way. */
+  readonly packageChecks?: PackageChecks;
 }
 
 /**
@@ -60,6 +63,7 @@ export class WorkerHttpClient implements HttpClient {
             if (!stop?.aborted) onProgress(reply.received, reply.total);
             break;
           case 'done':
+            this.options.packageChecks?.downloaded(path, reply.streamed);
             settle(resolve);
             break;
           case 'failed':
