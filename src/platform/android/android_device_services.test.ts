@@ -94,6 +94,11 @@ class FakeShell implements NativeShell {
       case 'deleteFile':
         this.files.delete(pathArgument(argsJson));
         return null;
+      case 'allocatableBytes':
+        return 64 * 1024 ** 3;
+      case 'cancelNotification':
+      case 'stopBackgroundWork':
+        return null;
       case 'listFiles': {
         const folder = pathArgument(argsJson);
         return [...this.files.keys()]

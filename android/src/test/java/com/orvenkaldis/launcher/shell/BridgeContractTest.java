@@ -162,7 +162,12 @@ public class BridgeContractTest {
           case "null": if (value == JSONObject.NULL) return true; break;
           case "integer": if (value instanceof Integer || value instanceof Long) return true; break;
           case "number": if (value instanceof Number) return true; break;
-          default: throw new AssertionError("the contract names no type " + name);
+          default:
+            if (name.startsWith("'")) {
+              if (name.equals("'" + value + "'")) return true;
+              break;
+            }
+            throw new AssertionError("the contract names no type " + name);
         }
       }
       return false;
