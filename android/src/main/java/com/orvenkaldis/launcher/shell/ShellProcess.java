@@ -1,6 +1,7 @@
 package com.orvenkaldis.launcher.shell;
 
 import com.orvenkaldis.launcher.io.BridgeException;
+import com.orvenkaldis.launcher.io.BridgeMessages;
 import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.List;
@@ -80,13 +81,21 @@ public final class ShellProcess {
   public void resumed(Host activity) {
     if (activity != host) return;
     resumed = true;
+    post(BridgeMessages.foreground(true));
     List<PendingStart> due = new ArrayList<PendingStart>(waiting);
     waiting.clear();
     for (PendingStart start : due) startNow(start);
   }
 
   public void paused(Host activity) {
-    if (activity == host) resumed = false;
+    if (activity != host) return;
+    resumed = false;
+    post(BridgeMessages.foreground(false));
+  }
+
+  /** Whether the launcher's activity is in front of the player. */
+  boolean inFront() {
+    return resumed && host != null;
   }
 
   /**

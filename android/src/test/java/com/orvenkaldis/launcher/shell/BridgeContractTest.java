@@ -89,6 +89,7 @@ public class BridgeContractTest {
       case "packageName":
         return operation.equals("installedPackageSigners") ? "com.orvenkaldis.launcher" : "com.orven.kaldis";
       case "maxBodyBytes": return 1 << 20;
+      case "percent": return 50;
       default:
         if (type instanceof JSONArray) return new JSONArray().put(sample(operation, name, ((JSONArray) type).get(0)));
         switch (String.valueOf(type)) {
