@@ -194,7 +194,8 @@ describe('install on the Android shell, with a "game.apk" left by an earlier run
       .filter(
         (method) => !['documentsDirectory', 'listInstalledApps', 'listFiles'].includes(method),
       );
-    expect(steps).toEqual([...methods, 'exitProcess']);
+    // The record first: whether the install page shows a download that goes on.
+    expect(steps).toEqual(['downloadRecord', ...methods, 'exitProcess']);
     expect(shell.files.get(GAME_APK)).toEqual(new Uint8Array(readFileSync(fixtureApk.client)));
   });
 });
