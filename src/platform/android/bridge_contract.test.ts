@@ -145,10 +145,18 @@ const CALLERS: Readonly<Record<OperationName, ((p: Platform) => Promise<unknown>
   startBackgroundWork: (p) => p.device.startBackgroundWork(NOTIFICATION),
   stopBackgroundWork: (p) => p.device.stopBackgroundWork(),
   isInForeground: (p) => p.device.isInForeground(),
+  cancelDownload: (p) => {
+    const stop = new AbortController();
+    void p.http
+      .httpDownload('http://h/game.apk', '/files/game.apk', () => {}, { signal: stop.signal })
+      .catch(() => undefined);
+    stop.abort(new Error('stopped'));
+    return Promise.resolve();
+  },
   requestInstallPreapproval: (p) =>
     p.device.requestInstallPreapproval('com.orven.kaldis', 'ORVEN KALDIS'),
 };
-const UNANSWERED: readonly OperationName[] = ['exitProcess', 'safeAreaInsets'];
+const UNANSWERED: readonly OperationName[] = ['exitProcess', 'safeAreaInsets', 'cancelDownload'];
 
 const operations = Object.entries(contract.operations) as [
   OperationName,

@@ -79,6 +79,13 @@ final class BackgroundOperations {
         reply.resolve(process.inFront());
       }
     });
+    registry.add("cancelDownload", Operation.Runs.WORKER, new Operation() {
+      @Override
+      public void run(BridgeCall call, Reply reply) throws BridgeException {
+        process.downloads().cancel(files.resolve(call.string("path")));
+        reply.resolve(null);
+      }
+    });
     registry.add("requestInstallPreapproval", Operation.Runs.MAIN, new Operation() {
       @Override
       public void run(BridgeCall call, Reply reply) throws BridgeException {
