@@ -219,6 +219,11 @@ public final class MainActivity extends Activity implements Host {
     }
   }
 
+  @Override
+  public void moveToBack() {
+    moveTaskToBack(true);
+  }
+
   /** While a download runs, the screen stays on as long as the launcher is in front. */
   @Override
   public void keepScreenOn(boolean on) {

@@ -113,11 +113,16 @@ public final class ShellProcess {
 
   /**
    * The page answered the Back key. With no dialog to close, the launcher finishes, on every
-   * API level: from API 31 the system's default only moves a launcher's root activity back,
-   * which would keep the process, and a download, running unseen.
+   * API level; during a download it goes behind the others instead, as Home would, so that the
+   * download goes on in the work started for it and the page attaches to it when reopened.
    */
   public void backAnswered(Host activity, boolean closedDialog) {
-    if (!closedDialog && activity == host) activity.finish();
+    if (closedDialog || activity != host) return;
+    if (downloads.running()) {
+      activity.moveToBack();
+    } else {
+      activity.finish();
+    }
   }
 
   /** The page's renderer is gone: the activity is built anew, and its work stays. */

@@ -81,47 +81,79 @@ public class BackgroundOperationsTest {
     assertTrue(process.device.background.steps.isEmpty());
   }
 
-  @Test
-  public void aStoppedDownloadEndsAsCancelledAndKeepsItsRecordedPartialFile() throws Exception {
+  /** A server that sends the first chunk of a package with an ETag, and the rest once released. */
+  private static final class HeldPackage implements AutoCloseable {
     final byte[] body = new byte[3 * HttpTransport.BUFFER_BYTES];
     final CountDownLatch release = new CountDownLatch(1);
-    HttpServer server = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
-    server.createContext("/", exchange -> {
-      exchange.getResponseHeaders().add("ETag", "\"client-1\"");
-      exchange.sendResponseHeaders(200, body.length);
-      try (OutputStream out = exchange.getResponseBody()) {
-        out.write(body, 0, HttpTransport.BUFFER_BYTES);
-        out.flush();
-        if (release.await(10, TimeUnit.SECONDS)) out.write(body, HttpTransport.BUFFER_BYTES, body.length - HttpTransport.BUFFER_BYTES);
-      } catch (InterruptedException e) {
-        Thread.currentThread().interrupt();
-      } catch (java.io.IOException gone) {
-        // the launcher let go of the connection
-      }
-    });
-    server.start();
-    try {
-      process = new Fakes.Process(folder.getRoot());
-      Fakes.Activity activity = process.activity(true);
-      JSONObject download = new JSONObject()
+    final HttpServer server;
+
+    HeldPackage() throws java.io.IOException {
+      server = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
+      server.createContext("/", exchange -> {
+        exchange.getResponseHeaders().add("ETag", "\"client-1\"");
+        exchange.sendResponseHeaders(200, body.length);
+        try (OutputStream out = exchange.getResponseBody()) {
+          out.write(body, 0, HttpTransport.BUFFER_BYTES);
+          out.flush();
+          if (release.await(10, TimeUnit.SECONDS)) out.write(body, HttpTransport.BUFFER_BYTES, body.length - HttpTransport.BUFFER_BYTES);
+        } catch (InterruptedException e) {
+          Thread.currentThread().interrupt();
+        } catch (java.io.IOException gone) {
+          // the launcher let go of the connection
+        }
+      });
+      server.start();
+    }
+
+    JSONObject downloadArgs() throws Exception {
+      return new JSONObject()
           .put("url", "http://127.0.0.1:" + server.getAddress().getPort() + "/game.apk")
           .put("path", "game.apk")
           .put("partSuffix", ".part")
           .put("recordSuffix", ".part.json")
           .put("rules", new JSONArray("[30000, 1024, 10, 20, 4294967296, 256, 1048576, 1000]"))
           .put("version", "1.0.0");
-      String id = process.call("httpDownload", download);
+    }
+
+    @Override
+    public void close() {
+      release.countDown();
+      server.stop(0);
+    }
+  }
+
+  @Test
+  public void aStoppedDownloadEndsAsCancelledAndKeepsItsRecordedPartialFile() throws Exception {
+    try (HeldPackage server = new HeldPackage()) {
+      process = new Fakes.Process(folder.getRoot());
+      Fakes.Activity activity = process.activity(true);
+      String id = process.call("httpDownload", server.downloadArgs());
       process.main.until("the first chunk", () -> !activity.progress(id).isEmpty());
       process.answer(activity, process.call("cancelDownload", new JSONObject().put("path", "game.apk")));
-      release.countDown();
+      server.release.countDown();
       JSONObject answer = process.answer(activity, id);
       assertEquals(BridgeException.CANCELLED, answer.getJSONObject("error").getString("code"));
       assertTrue(new File(folder.getRoot(), "game.apk.part").isFile());
       assertTrue(new File(folder.getRoot(), "game.apk.part.json").isFile());
       assertTrue(!new File(folder.getRoot(), "game.apk").exists());
-    } finally {
-      release.countDown();
-      server.stop(0);
+    }
+  }
+
+  @Test
+  public void backDuringADownloadSendsTheLauncherBehindAndTheDownloadGoesOn() throws Exception {
+    try (HeldPackage server = new HeldPackage()) {
+      process = new Fakes.Process(folder.getRoot());
+      Fakes.Activity activity = process.activity(true);
+      String id = process.call("httpDownload", server.downloadArgs());
+      process.main.until("the first chunk", () -> !activity.progress(id).isEmpty());
+      process.shell.backAnswered(activity, false);
+      assertTrue(activity.movedToBack);
+      assertTrue(!activity.finished);
+      server.release.countDown();
+      assertTrue(process.answer(activity, id).getBoolean("ok"));
+      assertEquals(null, process.device.exitCode);
+      process.shell.backAnswered(activity, false);
+      assertTrue(activity.finished);
     }
   }
 }

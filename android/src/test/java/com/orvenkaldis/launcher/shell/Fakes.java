@@ -73,6 +73,7 @@ final class Fakes {
     final List<Integer> requestCodes = new ArrayList<>();
     boolean screenOn;
     boolean finished;
+    boolean movedToBack;
     boolean recreated;
     /** Set to make the system refuse every start: a BridgeException as the activity reports it, or what the system throws. */
     Exception refusal;
@@ -104,6 +105,11 @@ final class Fakes {
     @Override
     public void keepScreenOn(boolean on) {
       screenOn = on;
+    }
+
+    @Override
+    public void moveToBack() {
+      movedToBack = true;
     }
 
     @Override
