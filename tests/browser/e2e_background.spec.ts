@@ -148,7 +148,8 @@ test('a metered network: a download over 100 MiB asks first, naming its size; "�
   distribution,
 }) => {
   const server = await distribution({ clientPayloadBytes: 101 * MiB });
-  await openLauncher(page, server.url, { device: { metered: '1' } });
+  // Android 11: no confirmation of the install before the download comes in between.
+  await openLauncher(page, server.url, { device: { metered: '1', api: '30' } });
   await launcherButton(page, 'ЗАГРУЗИТЬ').click();
   const dialog = launcherDialogs(page);
   await expect(dialog).toContainText('Мобильный интернет');
@@ -180,7 +181,7 @@ test('notifications on Android 13 and up: the launcher says why, then the system
   distribution,
 }) => {
   const server = await distribution({ clientPayloadBytes: MiB, throttleBytesPerSecond: MiB });
-  await openLauncher(page, server.url, { device: { api: '34' } });
+  await openLauncher(page, server.url, { device: { api: '34', notifications: 'ask' } });
   await launcherButton(page, 'ЗАГРУЗИТЬ').click();
   const why = launcherDialogs(page);
   await expect(why).toContainText('Разрешите лаунчеру уведомления');
