@@ -21,6 +21,19 @@ import {
 } from './download_notification';
 import type { TransferMeter } from './transfer_meter';
 
+/** How long a download waits for the launcher to be in front before it goes on without background work. */
+const FRONT_WAIT_MS = 2000;
+
+/** Resolves once the launcher is in front, or after `ms` at most. */
+async function inFrontOrAfter(device: DeviceServices, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    device.whenInForeground().catch(() => undefined),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
+}
+
 /** The player stopped the download (its notification's "Отмена"), or the system ended its work. */
 export class DownloadCancelledError extends Error {
   override readonly name = 'DownloadCancelledError';
@@ -101,6 +114,9 @@ export class BackgroundDownloads {
         );
       };
       const notifier = new DownloadNotifier(device, subject);
+      // The system's own screens (the notifications' permission) have just given the launcher
+      // back the front; its work may start only there.
+      await inFrontOrAfter(device, FRONT_WAIT_MS);
       await notifier.start(this.parts.transfer.current);
       const stopFollowing = this.parts.transfer.subscribe((figures) => {
         notifier.update(figures);
