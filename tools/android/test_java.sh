@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The shell's Java logic that needs no android.* class (android/src/main/java/.../io and .../shell),
+# Every class of the shell (android/src/main/java, the Android-facing ones on the framework model),
 # with its JUnit 4 tests, on the plain JVM. The bridge contract's tests read the page's table.
 set -euo pipefail
 source "$(dirname "$0")/toolchain.sh"
@@ -13,5 +13,5 @@ javac --release 17 -Xlint:all,-serial -encoding UTF-8 -cp "$classpath" -d "$out/
   $(find android/src/test/java -name '*.java')
 tests=$(cd "$out/test" && find . -name '*Test.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
 # shellcheck disable=SC2086
-java -Dbridge.contract=src/platform/android/bridge_contract.json \
+java -Djava.security.manager=allow -Dbridge.contract=src/platform/android/bridge_contract.json \
   -cp "$classpath:$out/test:$HAMCREST_JAR" org.junit.runner.JUnitCore $tests

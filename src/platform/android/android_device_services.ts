@@ -71,16 +71,20 @@ function named(app: NativePackage): InstalledApp {
   return { packageName: app.packageName, versionName: app.versionName ?? UNDECLARED_VERSION_NAME };
 }
 
-/** A package file as the shell reads it: also its version code and its verified signers. */
+/**
+ * A package file as the shell reads it: also its version code, its verified signers and their
+ * signing history (oldest first).
+ */
 interface NativeArchive extends NativePackage {
   readonly versionCode: number;
   readonly signers: readonly string[];
+  readonly signingHistory: readonly string[];
 }
 
 function isNativeArchive(value: unknown): value is NativeArchive {
   if (!isNativePackage(value)) return false;
-  const { versionCode, signers } = value as unknown as Record<string, unknown>;
-  return Number.isInteger(versionCode) && isStrings(signers);
+  const { versionCode, signers, signingHistory } = value as unknown as Record<string, unknown>;
+  return Number.isInteger(versionCode) && isStrings(signers) && isStrings(signingHistory);
 }
 
 /** The device services of the Android shell: each operation is one call over the bridge. */
@@ -146,7 +150,7 @@ export class AndroidDeviceServices implements DeviceServices {
       ...named(archive),
       versionCode: archive.versionCode,
       signers: archive.signers,
-      signingHistory: archive.signers,
+      signingHistory: archive.signingHistory,
     };
   }
 

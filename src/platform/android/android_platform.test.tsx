@@ -9,13 +9,14 @@ import {
 } from '../../core/common/widgets/dialog/dialog_host';
 import {
   ActivityNotFoundError,
+  InstallerRefusedError,
   FLAG_ACTIVITY_NEW_TASK,
   InvalidPackageArchiveError,
 } from '../device_services';
-import { DOWNLOAD_RECORD_SUFFIX, PARTIAL_DOWNLOAD_SUFFIX } from '../partial_download';
-import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../download_rules';
+import { DOWNLOAD_RECORD_SUFFIX, PARTIAL_DOWNLOAD_SUFFIX } from '../http/partial_download';
+import { DEFAULT_DOWNLOAD_RULES } from '../http/download_rules';
 import { HttpStatusError, TransferError } from '../http_client';
-import { MAX_JSON_BODY_BYTES } from '../http_get_json';
+import { MAX_JSON_BODY_BYTES } from '../http/http_get_json';
 import type { Platform } from '../platform';
 import { createAndroidPlatform } from '.';
 import {
@@ -115,7 +116,11 @@ describe('the bridge', () => {
       { packageName: 'com.orven.kaldis', versionName: '1.0.0' },
     ]);
     const archive = platform.device.readPackageArchive('/files/game.apk');
-    const signed = { versionCode: 7, signers: ['ab'.repeat(32)] };
+    const signed = {
+      versionCode: 7,
+      signers: ['ab'.repeat(32)],
+      signingHistory: ['cd'.repeat(32), 'ab'.repeat(32)],
+    };
     shell.resolve('readPackageArchive', {
       packageName: 'com.orven.kaldis',
       versionName: '2.1',
@@ -125,7 +130,6 @@ describe('the bridge', () => {
       packageName: 'com.orven.kaldis',
       versionName: '2.1',
       ...signed,
-      signingHistory: signed.signers,
     });
     const signers = platform.device.installedPackageSigners('com.orvenkaldis.launcher');
     expect(shell.last('installedPackageSigners').args).toEqual({
@@ -148,6 +152,7 @@ describe('the bridge', () => {
     ['requestInstallPermission', 'yes'],
     ['openWithInstaller', null],
     ['readPackageArchive', { packageName: 'a', versionName: '1', versionCode: 1 }],
+    ['readPackageArchive', { packageName: 'a', versionName: '1', versionCode: 1, signers: [] }],
     ['installedPackageSigners', [1]],
   ])('refuses a malformed answer to %s', async (method, value) => {
     const device = platform.device as unknown as Record<string, (arg?: string) => Promise<unknown>>;
@@ -202,6 +207,21 @@ describe('the bridge', () => {
     expect((error as Error).message).toBe(`${method} went wrong`);
   });
 
+  it.each([
+    [
+      'STATUS_FAILURE_BLOCKED: Package installer session 41 was blocked: policy',
+      'STATUS_FAILURE_BLOCKED',
+      'Package installer session 41 was blocked: policy',
+    ],
+    ['the installer said no', 'STATUS_FAILURE', 'the installer said no'],
+  ])('gives an installer refusal "%s" its status', async (message, status, said) => {
+    const handOver = platform.device.openWithInstaller('/f/game.apk');
+    shell.reject('openWithInstaller', 'install_refused', message);
+    const error: unknown = await handOver.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(InstallerRefusedError);
+    expect(error).toMatchObject({ status, message: `${status}: ${said}` });
+  });
+
   it('gives a refused download its HTTP status', async () => {
     const download = platform.http.httpDownload('http://h/a.apk', '/f/a', () => undefined);
     shell.reject('httpDownload', 'http_status', 'GET http://h/a.apk answered 404', 404);
@@ -209,6 +229,17 @@ describe('the bridge', () => {
       name: 'HttpStatusError',
       status: 404,
       url: 'http://h/a.apk',
+    });
+  });
+
+  it('tells a full volume with the room the rest of the body needs', async () => {
+    const download = platform.http.httpDownload('http://h/a.apk', '/f/a', () => undefined);
+    const id = shell.last('httpDownload').id;
+    shell.send({ id, event: 'progress', received: 262_144, total: 600_000 });
+    shell.reject('httpDownload', 'storage_full', 'no room left on the volume for /f/a.part');
+    await expect(download).rejects.toMatchObject({
+      name: 'StorageFullError',
+      neededBytes: 600_000 - 262_144,
     });
   });
 
@@ -238,10 +269,9 @@ describe('downloads', () => {
       path: '/f/game.apk',
       partSuffix: PARTIAL_DOWNLOAD_SUFFIX,
       recordSuffix: DOWNLOAD_RECORD_SUFFIX,
-      rules: shellDownloadRules(DEFAULT_DOWNLOAD_RULES),
+      rules: DEFAULT_DOWNLOAD_RULES,
       version: '1.2.0',
     });
-    expect(shellDownloadRules(DEFAULT_DOWNLOAD_RULES).slice(0, 2)).toEqual([30_000, 1024]);
     for (const [received, total] of [
       [262_144, 600_000],
       [524_288, 600_000],

@@ -1,4 +1,8 @@
-import { ActivityNotFoundError, InvalidPackageArchiveError } from '../device_services';
+import {
+  ActivityNotFoundError,
+  InstallerRefusedError,
+  InvalidPackageArchiveError,
+} from '../device_services';
 import { TransferError, type ProgressCallback } from '../http_client';
 import type contract from './bridge_contract.json';
 
@@ -75,12 +79,23 @@ export class ShellAnswerError extends Error {
   override readonly name = 'ShellAnswerError';
 }
 
+/** An "install_refused" message: the installer's status name, ": ", what the installer said. */
+const INSTALLER_STATUS = /^(STATUS_[A-Z_]+): (.*)$/s;
+
+function installerRefused(message: string): InstallerRefusedError {
+  const parts = INSTALLER_STATUS.exec(message);
+  return parts?.[1] !== undefined && parts[2] !== undefined
+    ? new InstallerRefusedError(parts[1], parts[2])
+    : new InstallerRefusedError('STATUS_FAILURE', message);
+}
+
 /** The failures that have a named error of their own; the others are ShellCallError. */
 const NAMED_FAILURES: Readonly<Partial<Record<ShellErrorCode, (message: string) => Error>>> = {
   invalid_package: (message) => new InvalidPackageArchiveError(message),
   activity_not_found: (message) => new ActivityNotFoundError(message),
   path_outside: (message) => new PathOutsideFilesError(message),
   transfer: (message) => new TransferError(message),
+  install_refused: installerRefused,
 };
 
 /** The shell's events that belong to no call, with their fields. */
@@ -126,6 +141,11 @@ function isNumber(value: unknown): value is number {
  * Messages that match no call under way, or that are malformed, are dropped.
  */
 export class ShellBridge {
+  /**
+   * Ids of this page only: a page built anew (a recreated activity) counts from 1 again, and the
+   * shell answers the page in front, so an answer to the old page's call must match none of its.
+   */
+  private readonly idPrefix = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.`;
   private nextId = 1;
   private readonly pending = new Map<string, Pending>();
   private readonly listeners: { [E in keyof ShellEvents]: Set<EventListener<E>> } = {
@@ -152,7 +172,7 @@ export class ShellBridge {
     args: OperationArgs<M>,
     onProgress?: ProgressCallback,
   ): Promise<unknown> {
-    const id = String(this.nextId++);
+    const id = `${this.idPrefix}${String(this.nextId++)}`;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject, onProgress });
       try {

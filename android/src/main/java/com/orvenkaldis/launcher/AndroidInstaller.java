@@ -12,6 +12,8 @@ import java.io.FileInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.util.ArrayList;
+import java.util.List;
 
 /** The system's PackageInstaller; receivers live on the application's context, not an activity's. */
 final class AndroidInstaller implements Installer {
@@ -21,6 +23,13 @@ final class AndroidInstaller implements Installer {
   AndroidInstaller(Context application) {
     this.application = application;
     this.installer = application.getPackageManager().getPackageInstaller();
+  }
+
+  @Override
+  public List<Integer> mySessions() {
+    List<Integer> ids = new ArrayList<Integer>();
+    for (PackageInstaller.SessionInfo session : installer.getMySessions()) ids.add(session.getSessionId());
+    return ids;
   }
 
   @Override

@@ -8,6 +8,7 @@ import android.content.IntentFilter;
 import android.content.pm.PackageManager;
 import android.graphics.Rect;
 import android.os.Build;
+import android.view.Window;
 import android.view.WindowInsets;
 import android.view.WindowManager;
 import java.lang.reflect.Method;
@@ -18,6 +19,7 @@ import java.lang.reflect.Method;
  */
 final class ApiLevels {
   private static final int O = 26;
+  private static final int Q = 29;
   private static final int P = 28;
   private static final int S = 31;
   private static final int TIRAMISU = 33;
@@ -67,6 +69,20 @@ final class ApiLevels {
       method.invoke(context, receiver, filter, RECEIVER_NOT_EXPORTED);
     } catch (ReflectiveOperationException e) {
       throw new IllegalStateException("Context.registerReceiver with flags is unavailable", e);
+    }
+  }
+
+  /**
+   * No translucent scrim over the page's bottom edge with three-button navigation: from API 29 the
+   * system draws one behind a transparent navigation bar unless contrast is left to the app (from
+   * API 35 the bar is transparent whatever the app asks). The page's insets keep its content clear.
+   */
+  static void noNavigationBarScrim(Window window) {
+    if (Build.VERSION.SDK_INT < Q) return;
+    try {
+      Window.class.getMethod("setNavigationBarContrastEnforced", boolean.class).invoke(window, false);
+    } catch (ReflectiveOperationException e) {
+      throw new IllegalStateException("Window.setNavigationBarContrastEnforced is unavailable", e);
     }
   }
 

@@ -12,6 +12,7 @@ import android.graphics.Rect;
 import android.net.Uri;
 import android.os.Bundle;
 import android.view.View;
+import android.view.ViewGroup;
 import android.view.Window;
 import android.view.WindowInsets;
 import android.view.WindowManager;
@@ -101,7 +102,8 @@ public final class MainActivity extends Activity implements Host {
       public WindowInsets onApplyWindowInsets(View view, WindowInsets windowInsets) {
         insets = ApiLevels.safeInsets(windowInsets);
         postInsets();
-        return windowInsets;
+        // A listener replaces the view's own handling: the WebView's goes on all the same.
+        return view.onApplyWindowInsets(windowInsets);
       }
     });
 
@@ -143,14 +145,16 @@ public final class MainActivity extends Activity implements Host {
             | View.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION);
     window.setStatusBarColor(Color.TRANSPARENT);
     window.setNavigationBarColor(Color.TRANSPARENT);
+    ApiLevels.noNavigationBarScrim(window);
     ApiLevels.drawIntoCutout(this);
   }
 
   /** The Back key closes the page's top dialog; with none open, the launcher finishes. */
   @Override
   public void onBackPressed() {
+    // The outdated-WebView screen has no page to ask.
     if (web == null) {
-      super.onBackPressed();
+      finish();
       return;
     }
     web.evaluateJavascript(BridgeMessages.back(), new ValueCallback<String>() {
@@ -180,6 +184,9 @@ public final class MainActivity extends Activity implements Host {
       super.onDestroy();
       return;
     }
+    // A WebView is destroyed once it is out of the view tree.
+    ViewGroup parent = (ViewGroup) web.getParent();
+    if (parent != null) parent.removeView(web);
     web.destroy();
     super.onDestroy();
     shell.device.released(this);

@@ -5,7 +5,6 @@ import android.content.pm.PackageManager;
 import android.content.pm.Signature;
 import android.os.Build;
 import com.orvenkaldis.launcher.io.BridgeMessages;
-import java.lang.reflect.Method;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import org.json.JSONArray;
@@ -13,10 +12,16 @@ import org.json.JSONObject;
 
 /**
  * Who signed a package, as the framework verified it: the SHA-256 of each signer's certificate,
- * lower-case hex, as the page compares them. From API 28 the signing certificates of
- * {@code PackageInfo.signingInfo} (the signers of the package's contents; after a key rotation the
- * current key); before, {@code PackageInfo.signatures}, the certificates the framework verified
- * (on API 23 the JAR signature, on 24 to 27 the v2 signature where there is one).
+ * lower-case hex, as the page compares them, and the signing history (the certificates of a key
+ * rotation, oldest first, the current signer last).
+ *
+ * <p>From API 28 both flags are asked for: a package file's certificates are collected only when
+ * GET_SIGNATURES is set on 28 and 29 (and on 13 by one reading of its sources), and
+ * {@code signingInfo} is filled only for GET_SIGNING_CERTIFICATES. With signing info, the signers
+ * are the contents' signers and the history {@code getSigningCertificateHistory()} (the contents'
+ * signers again for several signers). Before 28, and where the framework gave no signing info,
+ * {@code PackageInfo.signatures}: on API 23 the JAR signature, on 24 to 27 the v2 signature where
+ * there is one; on 28+ after a rotation the oldest certificate.
  */
 final class PackageSigners {
   private static final int P = 28;
@@ -28,15 +33,16 @@ final class PackageSigners {
   /** The flags that make the framework collect and verify a package's signing certificates. */
   @SuppressWarnings("deprecation")
   static int flags() {
-    return Build.VERSION.SDK_INT >= P ? GET_SIGNING_CERTIFICATES : PackageManager.GET_SIGNATURES;
+    return Build.VERSION.SDK_INT >= P
+        ? PackageManager.GET_SIGNATURES | GET_SIGNING_CERTIFICATES
+        : PackageManager.GET_SIGNATURES;
   }
 
   /**
-   * What the page reads of a package file: its id, version name and code, and its verified
-   * signers; none when the framework reads the package but refuses its signature. Null when the
-   * file is no package at all.
+   * What the page reads of a package file: its id, version name and code, its verified signers
+   * and their history; none when the framework reads the package but refuses its signature. Null
+   * when the file is no package at all.
    */
-  @SuppressWarnings("deprecation")
   static JSONObject archive(PackageManager packages, String path) {
     PackageInfo signed = packages.getPackageArchiveInfo(path, flags());
     PackageInfo info = signed != null ? signed : packages.getPackageArchiveInfo(path, 0);
@@ -47,37 +53,57 @@ final class PackageSigners {
     BridgeMessages.put(archive, "versionName", info.versionName == null ? JSONObject.NULL : info.versionName);
     // Unsigned, as the low 32 bits of the long version code order releases.
     BridgeMessages.put(archive, "versionCode", info.versionCode & 0xffffffffL);
-    BridgeMessages.put(archive, "signers", signed != null ? of(signed) : new JSONArray());
+    Signature[][] signers = signed != null ? of(signed) : new Signature[][] {null, null};
+    BridgeMessages.put(archive, "signers", digests(signers[0]));
+    BridgeMessages.put(archive, "signingHistory", digests(signers[1]));
     return archive;
   }
 
-  /** The signers of an installed package. */
+  /** The current signers of an installed package. */
   static JSONArray installed(PackageManager packages, String packageName)
       throws PackageManager.NameNotFoundException {
-    return of(packages.getPackageInfo(packageName, flags()));
+    return digests(of(packages.getPackageInfo(packageName, flags()))[0]);
   }
 
+  /** The current signers and the signing history of a package the framework verified. */
   @SuppressWarnings("deprecation")
-  private static JSONArray of(PackageInfo info) {
-    Signature[] certificates = Build.VERSION.SDK_INT >= P ? contentSigners(info) : info.signatures;
-    JSONArray digests = new JSONArray();
-    if (certificates == null) return digests;
-    for (Signature certificate : certificates) digests.put(sha256Hex(certificate.toByteArray()));
-    return digests;
+  private static Signature[][] of(PackageInfo info) {
+    if (Build.VERSION.SDK_INT >= P) {
+      Object signingInfo = signingInfo(info);
+      if (signingInfo != null) {
+        Signature[] current = (Signature[]) call(signingInfo, "getApkContentsSigners");
+        boolean several = (Boolean) call(signingInfo, "hasMultipleSigners");
+        Signature[] history = several ? current : (Signature[]) call(signingInfo, "getSigningCertificateHistory");
+        return new Signature[][] {current, history};
+      }
+    }
+    return new Signature[][] {info.signatures, info.signatures};
   }
 
-  /** {@code info.signingInfo.getApkContentsSigners()} (API 28), or none when it has no signing info. */
-  private static Signature[] contentSigners(PackageInfo info) {
+  /** {@code info.signingInfo} (API 28); null when the framework filled in none. */
+  private static Object signingInfo(PackageInfo info) {
     try {
-      Object signingInfo = PackageInfo.class.getField("signingInfo").get(info);
-      if (signingInfo == null) return null;
-      Method signers = signingInfo.getClass().getMethod("getApkContentsSigners");
-      return (Signature[]) signers.invoke(signingInfo);
+      return PackageInfo.class.getField("signingInfo").get(info);
     } catch (ReflectiveOperationException e) {
       throw new IllegalStateException("PackageInfo.signingInfo is unavailable", e);
     }
   }
 
+  /** A method of SigningInfo (API 28) without arguments. */
+  private static Object call(Object signingInfo, String method) {
+    try {
+      return signingInfo.getClass().getMethod(method).invoke(signingInfo);
+    } catch (ReflectiveOperationException e) {
+      throw new IllegalStateException("SigningInfo." + method + " is unavailable", e);
+    }
+  }
+
+  private static JSONArray digests(Signature[] certificates) {
+    JSONArray digests = new JSONArray();
+    if (certificates == null) return digests;
+    for (Signature certificate : certificates) digests.put(sha256Hex(certificate.toByteArray()));
+    return digests;
+  }
   static String sha256Hex(byte[] bytes) {
     byte[] digest;
     try {

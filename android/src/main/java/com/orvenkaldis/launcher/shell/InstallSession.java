@@ -9,8 +9,10 @@ import java.security.SecureRandom;
 /**
  * Hands a package file to the system's installer through one session. Whatever fails after the
  * session exists abandons it (a session left behind keeps a copy as large as the package) and
- * drops its receiver. The call is answered with the first status the system reports, and when
- * that asks for the player's confirmation, only once the confirmation screen is in front.
+ * drops its receiver, a confirmation screen the system refuses to start included. The call is
+ * answered by the first status the system reports: done for a success, and for the player's
+ * confirmation only once its screen is in front; any other status refuses the hand-over
+ * (install_refused, with the status's name).
  */
 final class InstallSession {
   private static final String ACTION_RESULT = "com.orvenkaldis.launcher.INSTALL_RESULT";
@@ -45,11 +47,16 @@ final class InstallSession {
           final String description = describe(sessionId, status, message);
           if (status != Installer.STATUS_PENDING_USER_ACTION) {
             installer.stopListening(receiver[0]);
-            reply.resolve(description);
+            if (status == Installer.STATUS_SUCCESS) {
+              reply.resolve(description);
+            } else {
+              reply.reject(new BridgeException(BridgeException.INSTALL_REFUSED, statusName(status) + ": " + description));
+            }
             return;
           }
           if (confirmation == null) {
-            reply.resolve(description);
+            abandon(installer, sessionId, receiver[0]);
+            reply.reject(new BridgeException(BridgeException.FAILED, description + ", with no confirmation screen"));
             return;
           }
           process.start(confirmation, new ShellProcess.StartHandler() {
@@ -60,6 +67,7 @@ final class InstallSession {
 
             @Override
             public void refused(BridgeException failure) {
+              abandon(installer, sessionId, receiver[0]);
               reply.reject(failure);
             }
           }, null);
@@ -83,6 +91,15 @@ final class InstallSession {
     }
   }
 
+  /**
+   * Abandons this app's sessions that an earlier process left (it died while a confirmation
+   * waited, or during the copy): each keeps a staged copy as large as its package. Runs at the
+   * process's start, before any session of its own.
+   */
+  static void abandonLeftSessions(Installer installer) {
+    for (int sessionId : installer.mySessions()) installer.abandon(sessionId);
+  }
+
   private static void abandon(Installer installer, int sessionId, Object receiver) {
     if (receiver != null) installer.stopListening(receiver);
     installer.abandon(sessionId);
@@ -90,6 +107,21 @@ final class InstallSession {
 
   private static BridgeException failed(Exception error) {
     return new BridgeException(BridgeException.FAILED, "installer: " + error, error);
+  }
+
+  /** The status's name as PackageInstaller declares it. */
+  static String statusName(int status) {
+    switch (status) {
+      case Installer.STATUS_PENDING_USER_ACTION: return "STATUS_PENDING_USER_ACTION";
+      case Installer.STATUS_SUCCESS: return "STATUS_SUCCESS";
+      case Installer.STATUS_FAILURE_ABORTED: return "STATUS_FAILURE_ABORTED";
+      case Installer.STATUS_FAILURE_BLOCKED: return "STATUS_FAILURE_BLOCKED";
+      case Installer.STATUS_FAILURE_CONFLICT: return "STATUS_FAILURE_CONFLICT";
+      case Installer.STATUS_FAILURE_INCOMPATIBLE: return "STATUS_FAILURE_INCOMPATIBLE";
+      case Installer.STATUS_FAILURE_INVALID: return "STATUS_FAILURE_INVALID";
+      case Installer.STATUS_FAILURE_STORAGE: return "STATUS_FAILURE_STORAGE";
+      default: return "STATUS_FAILURE";
+    }
   }
 
   static String describe(int sessionId, int status, String message) {

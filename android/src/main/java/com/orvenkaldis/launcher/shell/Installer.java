@@ -2,12 +2,14 @@ package com.orvenkaldis.launcher.shell;
 
 import java.io.File;
 import java.io.IOException;
+import java.util.List;
 
 /** The system's package installer, as {@link InstallSession} drives it. */
 public interface Installer {
   /** Statuses as PackageInstaller reports them (its STATUS_* values). */
   int STATUS_PENDING_USER_ACTION = -1;
   int STATUS_SUCCESS = 0;
+  int STATUS_FAILURE = 1;
   int STATUS_FAILURE_BLOCKED = 2;
   int STATUS_FAILURE_ABORTED = 3;
   int STATUS_FAILURE_INVALID = 4;
@@ -20,6 +22,9 @@ public interface Installer {
     /** `confirmation` is the screen the player must answer, with PENDING_USER_ACTION; else null. */
     void onStatus(int status, String message, Object confirmation);
   }
+
+  /** The ids of this app's sessions the system still keeps, committed or not. */
+  List<Integer> mySessions();
 
   /** A new session for a package of `sizeBytes`; its id. */
   int createSession(long sizeBytes) throws IOException;

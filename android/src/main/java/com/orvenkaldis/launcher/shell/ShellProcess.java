@@ -53,10 +53,16 @@ public final class ShellProcess {
   private final Map<Integer, ResultHandler> results = new HashMap<Integer, ResultHandler>();
   private int nextRequestCode = 1;
 
-  /** @param main runs tasks on the main thread, in order */
+  /**
+   * The process's work, made once at its start, on the main thread: the installer sessions an
+   * earlier process left are abandoned first.
+   *
+   * @param main runs tasks on the main thread, in order
+   */
   public ShellProcess(Executor main, Device device) {
     this.main = main;
     this.device = device;
+    InstallSession.abandonLeftSessions(device.installer());
   }
 
   public Device device() {

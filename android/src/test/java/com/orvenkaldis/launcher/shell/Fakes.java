@@ -26,7 +26,7 @@ import org.json.JSONException;
 import org.json.JSONObject;
 
 /** The system around the shell, as the JUnit tests play it: activities, device, installer, server. */
-final class Fakes {
+public final class Fakes {
   private Fakes() {}
 
   /** The main thread: tasks wait in order until the test runs them. */
@@ -167,6 +167,14 @@ final class Fakes {
       }
     }
 
+    /** Sessions an earlier process left; abandoned at the start. */
+    final List<Integer> left = Collections.synchronizedList(new ArrayList<Integer>());
+
+    @Override
+    public List<Integer> mySessions() {
+      return new ArrayList<>(left);
+    }
+
     @Override
     public int createSession(long sizeBytes) throws IOException {
       step("createSession");
@@ -224,6 +232,7 @@ final class Fakes {
     @Override
     public void abandon(int sessionId) {
       steps.add("abandon " + sessionId);
+      left.remove(Integer.valueOf(sessionId));
     }
   }
 
@@ -303,6 +312,7 @@ final class Fakes {
       JSONObject archive = app("com.orven.kaldis", JSONObject.NULL);
       BridgeMessages.put(archive, "versionCode", 10000);
       BridgeMessages.put(archive, "signers", new JSONArray().put(SIGNER));
+      BridgeMessages.put(archive, "signingHistory", new JSONArray().put(SIGNER));
       return archive;
     }
 
@@ -406,13 +416,13 @@ final class Fakes {
   }
 
   /** A loopback HTTP server whose one file comes in two halves, the second once released. */
-  static final class HeldServer implements AutoCloseable {
-    final byte[] body = new byte[3 * HttpTransport.BUFFER_BYTES];
-    final AtomicInteger requests = new AtomicInteger();
-    final CountDownLatch release = new CountDownLatch(1);
+  public static final class HeldServer implements AutoCloseable {
+    public final byte[] body = new byte[3 * HttpTransport.BUFFER_BYTES];
+    public final AtomicInteger requests = new AtomicInteger();
+    public final CountDownLatch release = new CountDownLatch(1);
     private final HttpServer server;
 
-    HeldServer() throws IOException {
+    public HeldServer() throws IOException {
       for (int i = 0; i < body.length; i++) body[i] = (byte) (i % 251);
       server = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
       server.setExecutor(Executors.newCachedThreadPool());
@@ -432,7 +442,7 @@ final class Fakes {
       server.start();
     }
 
-    String url(String path) {
+    public String url(String path) {
       return "http://127.0.0.1:" + server.getAddress().getPort() + path;
     }
 

@@ -1,0 +1,88 @@
+package android.content.pm;
+
+import android.content.IntentSender;
+import frameworkmodel.Phone;
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.OutputStream;
+import java.util.ArrayList;
+import java.util.List;
+
+/**
+ * The phone's installer sessions (API 21, the same on every level the shell runs on): they belong
+ * to the app that made them and outlive its process, each with its staged copy, until committed
+ * and finished by the system or abandoned. https://developer.android.com/reference/android/content/pm/PackageInstaller
+ */
+public class PackageInstaller {
+  public static final String EXTRA_STATUS = "android.content.pm.extra.STATUS";
+  public static final String EXTRA_STATUS_MESSAGE = "android.content.pm.extra.STATUS_MESSAGE";
+  public static final int STATUS_PENDING_USER_ACTION = -1;
+  public static final int STATUS_SUCCESS = 0;
+  public static final int STATUS_FAILURE = 1;
+  public static final int STATUS_FAILURE_BLOCKED = 2;
+  public static final int STATUS_FAILURE_ABORTED = 3;
+  public static final int STATUS_FAILURE_INVALID = 4;
+  public static final int STATUS_FAILURE_CONFLICT = 5;
+  public static final int STATUS_FAILURE_STORAGE = 6;
+  public static final int STATUS_FAILURE_INCOMPATIBLE = 7;
+
+  public static class SessionParams {
+    public static final int MODE_FULL_INSTALL = 1;
+
+    public SessionParams(int mode) {}
+
+    public void setSize(long sizeBytes) {}
+  }
+
+  public static class SessionInfo {
+    private final int sessionId;
+
+    public SessionInfo(int sessionId) {
+      this.sessionId = sessionId;
+    }
+
+    public int getSessionId() {
+      return sessionId;
+    }
+  }
+
+  public static class Session {
+    private final Phone.StagedSession staged;
+
+    Session(Phone.StagedSession staged) {
+      this.staged = staged;
+    }
+
+    public OutputStream openWrite(String name, long offset, long length) throws IOException {
+      return staged.copy = new ByteArrayOutputStream();
+    }
+
+    public void fsync(OutputStream out) throws IOException {
+      if (Phone.current().storageFullAtCopy) throw new IOException("No space left on device");
+    }
+
+    public void commit(IntentSender statusReceiver) {
+      Phone.current().commit(staged, statusReceiver.pendingIntent);
+    }
+
+    public void close() {}
+  }
+
+  public int createSession(SessionParams params) throws IOException {
+    return Phone.current().createSession();
+  }
+
+  public Session openSession(int sessionId) throws IOException {
+    return new Session(Phone.current().session(sessionId));
+  }
+
+  public void abandonSession(int sessionId) {
+    Phone.current().abandon(sessionId);
+  }
+
+  public List<SessionInfo> getMySessions() {
+    List<SessionInfo> sessions = new ArrayList<SessionInfo>();
+    for (int id : Phone.current().sessionIds()) sessions.add(new SessionInfo(id));
+    return sessions;
+  }
+}

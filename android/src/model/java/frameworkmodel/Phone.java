@@ -1,0 +1,489 @@
+package frameworkmodel;
+
+import android.app.Activity;
+import android.app.PendingIntent;
+import android.content.ActivityNotFoundException;
+import android.content.BroadcastReceiver;
+import android.content.Context;
+import android.content.Intent;
+import android.content.IntentFilter;
+import android.content.pm.PackageInstaller;
+import android.content.res.AssetManager;
+import android.content.res.Configuration;
+import android.content.res.Resources;
+import android.net.Uri;
+import android.os.Build;
+import android.webkit.ValueCallback;
+import android.webkit.WebView;
+import java.io.ByteArrayOutputStream;
+import java.io.File;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Paths;
+import java.util.ArrayDeque;
+import java.util.ArrayList;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+import org.json.JSONObject;
+
+/**
+ * One phone of a given API level, as the launcher meets it: its processes, the launcher's
+ * activity, the screens started over it, its package manager and installer sessions. What
+ * outlives a process (files, packages, sessions) stays; the rest goes with it.
+ */
+public final class Phone {
+  public static final String OWN_PACKAGE = "com.orvenkaldis.launcher";
+  public static final String CONFIRM_INSTALL = "android.content.pm.action.CONFIRM_INSTALL";
+  private static Phone current;
+
+  /** A session with its staged copy, kept by the system until it finishes or is abandoned. */
+  public static final class StagedSession {
+    final int id;
+    public ByteArrayOutputStream copy;
+    boolean committed;
+
+    StagedSession(int id) {
+      this.id = id;
+    }
+  }
+
+  /** A screen started over the launcher. */
+  public static final class Screen {
+    public final Intent intent;
+    public final int requestCode;
+
+    Screen(Intent intent, int requestCode) {
+      this.intent = intent;
+      this.requestCode = requestCode;
+    }
+  }
+
+  private final int sdk;
+  private final File files;
+  private final File assetRoot;
+  private final Manifest manifest;
+  private final Packages packages = new Packages(this);
+  private final Map<Integer, StagedSession> sessions = new LinkedHashMap<Integer, StagedSession>();
+  private int nextSessionId = 100;
+  public final List<String> faults = new ArrayList<String>();
+  /** The WebView's Chromium major version; 0: no WebView the system can load. */
+  public int webViewChromium = 130;
+  /** The installer's first status for the next commit, and its message. */
+  public int firstStatus = PackageInstaller.STATUS_PENDING_USER_ACTION;
+  public String statusMessage;
+  public boolean storageFullAtCopy;
+  /** The system refuses to start the installer's confirmation (a SecurityException). */
+  public boolean refuseConfirmation;
+  private boolean mayInstall;
+
+  // The process and what goes with it.
+  private Process process;
+  private final Resources resources = new Resources();
+  private final PackageInstaller installer = new PackageInstaller();
+  private final android.content.pm.PackageManager packageManager = new android.content.pm.PackageManager();
+  public final List<Screen> screens = new ArrayList<Screen>();
+  public final List<Intent> blockedStarts = new ArrayList<Intent>();
+
+  private static final class Process {
+    final ArrayDeque<Runnable> main = new ArrayDeque<Runnable>();
+    final Map<BroadcastReceiver, IntentFilter> receivers = new LinkedHashMap<BroadcastReceiver, IntentFilter>();
+    final Context application = new Context();
+    Activity activity;
+    Page page;
+    Integer exitCode;
+  }
+
+  public Phone(int sdk, File root) throws Exception {
+    this.sdk = sdk;
+    this.files = new File(root, "files");
+    this.assetRoot = new File(root, "assets");
+    Files.createDirectories(files.toPath());
+    Files.createDirectories(new File(assetRoot, "web").toPath());
+    Files.write(new File(assetRoot, "web/index.html").toPath(), "<!doctype html>".getBytes(StandardCharsets.UTF_8));
+    this.manifest = Manifest.read(new File("android/AndroidManifest.xml"));
+    current = this;
+    ProcessEnd.install();
+  }
+
+  public static Phone current() {
+    if (current == null) throw new IllegalStateException("no phone");
+    return current;
+  }
+
+  /** The phone is put away; nothing of it runs any more. */
+  public void close() {
+    if (process != null) kill();
+    current = null;
+  }
+
+  /** A method of API `level` called on an older phone fails as it would there. */
+  public static void since(int level, String what) {
+    if (current().sdk < level) throw new NoSuchMethodError(what + " is API " + level);
+  }
+
+  /** The bundle's minimum WebView, as the build writes it into the resources. */
+  public static int minimumWebView() {
+    try {
+      String json = new String(Files.readAllBytes(Paths.get("tools/android/minimum_webview.json")), StandardCharsets.UTF_8);
+      return new JSONObject(json).getInt("chromium");
+    } catch (Exception e) {
+      throw new IllegalStateException("tools/android/minimum_webview.json", e);
+    }
+  }
+
+  public int sdk() {
+    return sdk;
+  }
+
+  Manifest manifest() {
+    return manifest;
+  }
+
+  public Packages packages() {
+    return packages;
+  }
+
+  public File filesDir() {
+    return files;
+  }
+
+  public Resources resources() {
+    return resources;
+  }
+
+  public AssetManager assets() {
+    return new AssetManager(assetRoot);
+  }
+
+  public PackageInstaller installer() {
+    return installer;
+  }
+
+  public android.content.pm.PackageManager packageManager() {
+    return packageManager;
+  }
+
+  public Context application() {
+    return process.application;
+  }
+
+  public boolean mayInstallPackages() {
+    return mayInstall;
+  }
+
+  public void fault(String what) {
+    faults.add(what);
+  }
+
+  // --- Processes and the launcher's activity --------------------------------------------
+
+  public boolean running() {
+    return process != null;
+  }
+
+  public Integer lastExitCode;
+
+  /** The player opens the launcher: a process when there is none, its activity created and resumed. */
+  public Activity open() {
+    if (process == null) startProcess();
+    if (process.activity == null) createActivity(null);
+    if (!process.activity.isResumedModel()) guarded(() -> process.activity.performResume());
+    return process.activity;
+  }
+
+  private void startProcess() {
+    Build.VERSION.SDK_INT = sdk;
+    ShellAccess.forgetProcess();
+    process = new Process();
+    lastExitCode = null;
+  }
+
+  private void createActivity(Screen answered) {
+    final Activity activity = ShellAccess.newMainActivity();
+    process.activity = activity;
+    guarded(() -> activity.performCreate());
+  }
+
+  public Activity activity() {
+    return process == null ? null : process.activity;
+  }
+
+  public Page page() {
+    return process == null ? null : process.page;
+  }
+
+  /** The process ends: its threads' work is dropped, its receivers are gone. */
+  public void kill() {
+    ShellAccess.stopWorkers();
+    process = null;
+  }
+
+  void exited(int code) {
+    if (process != null) process.exitCode = code;
+  }
+
+  /** Runs lifecycle code as the main thread does: a process that ends in it is gone after. */
+  private void guarded(Runnable task) {
+    try {
+      task.run();
+    } catch (ProcessEnd.Exit exit) {
+      // System.exit: the process ends below.
+    }
+    if (process != null && process.exitCode != null) {
+      lastExitCode = process.exitCode;
+      kill();
+    }
+  }
+
+  public void post(Runnable task) {
+    if (process == null) return;
+    synchronized (process.main) {
+      process.main.add(task);
+    }
+  }
+
+  /** Runs the main thread's queue until it is empty. */
+  public void drain() {
+    for (;;) {
+      Process running = process;
+      if (running == null) return;
+      final Runnable task;
+      synchronized (running.main) {
+        task = running.main.poll();
+      }
+      if (task == null) return;
+      guarded(task);
+    }
+  }
+
+  public void finished(final Activity activity) {
+    post(() -> destroy(activity));
+  }
+
+  private void destroy(Activity activity) {
+    if (activity.isDestroyedModel()) return;
+    if (activity.isResumedModel()) activity.performPause();
+    if (process != null && process.activity == activity) process.activity = null;
+    activity.performDestroy();
+  }
+
+  public void movedToBack(final Activity activity) {
+    post(() -> {
+      if (activity.isResumedModel()) activity.performPause();
+    });
+  }
+
+  /** Activity.recreate: the activity is destroyed (not finishing) and built anew. */
+  public void recreate(final Activity activity) {
+    post(() -> rebuild(activity));
+  }
+
+  private void rebuild(Activity activity) {
+    boolean wasResumed = activity.isResumedModel();
+    destroy(activity);
+    if (process == null) return;
+    createActivity(null);
+    if (wasResumed && process != null) process.activity.performResume();
+  }
+
+  /**
+   * A configuration change: handled by the activity when its manifest's configChanges names it,
+   * else the activity is recreated (https://developer.android.com/guide/topics/resources/runtime-changes).
+   * "fontWeightAdjustment" (Bold text) is API 31 (Configuration.fontWeightAdjustment).
+   */
+  public void changeConfiguration(String change) {
+    if (change.equals("fontWeightAdjustment") && sdk < 31) throw new IllegalArgumentException("no Bold text before API 31");
+    final Activity activity = process.activity;
+    if (manifest.configChanges.contains(change)) {
+      post(() -> activity.performConfigurationChanged(new Configuration()));
+    } else {
+      post(() -> rebuild(activity));
+    }
+  }
+
+  /** The player presses Back in the launcher. */
+  public void back() {
+    guarded(() -> process.activity.performBackPressed());
+  }
+
+  /**
+   * The renderer of the page is gone. https://developer.android.com/about/versions/oreo/android-8.0-changes
+   * ("multiprocess mode is enabled by default" for WebView from API 26) and WebViewClient.onRenderProcessGone
+   * (API 26): from 26 the app's client is asked, and the process ends unless it returns true; before
+   * 26 the renderer is part of the app's process, which ends with it.
+   */
+  public void rendererGone() {
+    if (sdk < 26) {
+      kill();
+      return;
+    }
+    final Page page = process.page;
+    post(() -> {
+      boolean handled = page.view.clientModel().onRenderProcessGone(page.view, new GoneDetail());
+      if (!handled) kill();
+    });
+  }
+
+  // --- Screens ----------------------------------------------------------------------------
+
+  /**
+   * Activity.startActivity. https://developer.android.com/guide/components/activities/background-starts
+   * (API 29): a start from an app in the background is blocked without an error.
+   */
+  public void startActivity(final Activity from, Intent intent, int requestCode) {
+    if (sdk >= 29 && !from.isResumedModel()) {
+      blockedStarts.add(intent);
+      return;
+    }
+    resolve(intent);
+    screens.add(new Screen(intent, requestCode));
+    post(() -> {
+      if (from.isResumedModel()) from.performPause();
+    });
+  }
+
+  private void resolve(Intent intent) {
+    String action = intent.getAction();
+    Uri data = intent.getData();
+    // Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES is API 26.
+    if (action.equals("android.settings.MANAGE_UNKNOWN_APP_SOURCES") && sdk >= 26) return;
+    if (action.equals(Intent.ACTION_UNINSTALL_PACKAGE)) return;
+    if (action.equals(CONFIRM_INSTALL)) {
+      if (refuseConfirmation) throw new SecurityException("Permission Denial: starting " + intent);
+      return;
+    }
+    if (action.equals(Intent.ACTION_VIEW) && data != null && data.getScheme() != null && data.getScheme().startsWith("http")) return;
+    if (intent.getPackage() != null && packages.isInstalled(intent.getPackage()) && packages.visible(intent.getPackage())) return;
+    throw new ActivityNotFoundException("No Activity found to handle " + intent);
+  }
+
+  /** The top screen closes with `resultCode` and the launcher comes back in front. */
+  public void closeScreen(final int resultCode) {
+    final Screen screen = screens.remove(screens.size() - 1);
+    if (process == null) startProcess();
+    final boolean fresh = process.activity == null;
+    if (fresh) createActivity(screen);
+    final Activity activity = process.activity;
+    // ActivityThread: the result reaches the activity before it resumes.
+    guarded(() -> {
+      if (screen.requestCode >= 0) activity.performActivityResult(screen.requestCode, resultCode, null);
+    });
+    if (process != null && process.activity != null) guarded(() -> process.activity.performResume());
+  }
+
+  /**
+   * The player allows "install unknown apps" for the launcher on its settings screen.
+   * API 30 only: granting it kills the app's process (the platform's own note on
+   * REQUEST_INSTALL_PACKAGES for Android 11, and the launcher's device checklist, row 11.x).
+   */
+  public void grantInstallPermission() {
+    mayInstall = true;
+    if (sdk == 30) kill();
+  }
+
+  /** The uninstall dialog: OK removes the package where the launcher may ask for it. */
+  public void answerUninstall(boolean ok) {
+    Screen screen = screens.get(screens.size() - 1);
+    String packageName = screen.intent.getData().getSchemeSpecificPart();
+    // Intent.ACTION_UNINSTALL_PACKAGE: from API 28 an app targeting 28+ must hold REQUEST_DELETE_PACKAGES.
+    boolean allowed = sdk < 28 || manifest.permissions.contains("android.permission.REQUEST_DELETE_PACKAGES");
+    if (ok && allowed) packages.remove(packageName);
+    closeScreen(ok && allowed ? Activity.RESULT_OK : ok ? Activity.RESULT_FIRST_USER : Activity.RESULT_CANCELED);
+  }
+
+  // --- Receivers and the installer ---------------------------------------------------------
+
+  public void register(BroadcastReceiver receiver, IntentFilter filter, boolean exported) {
+    process.receivers.put(receiver, filter);
+  }
+
+  public void unregister(BroadcastReceiver receiver) {
+    if (process.receivers.remove(receiver) == null) throw new IllegalArgumentException("Receiver not registered: " + receiver);
+  }
+
+  public int receiverCount() {
+    return process == null ? 0 : process.receivers.size();
+  }
+
+  public synchronized int createSession() {
+    int id = nextSessionId++;
+    sessions.put(id, new StagedSession(id));
+    return id;
+  }
+
+  public synchronized StagedSession session(int id) {
+    StagedSession session = sessions.get(id);
+    if (session == null) throw new SecurityException("Caller has no access to session " + id);
+    return session;
+  }
+
+  public synchronized void abandon(int id) {
+    if (sessions.remove(id) == null) throw new SecurityException("Caller has no access to session " + id);
+  }
+
+  public synchronized List<Integer> sessionIds() {
+    return new ArrayList<Integer>(sessions.keySet());
+  }
+
+  /**
+   * The session is committed: the system answers on the main thread with its first status, put
+   * into the PendingIntent's intent where it is mutable; a status other than waiting for the
+   * player finishes the session.
+   */
+  public void commit(final StagedSession session, final PendingIntent sender) {
+    session.committed = true;
+    final int status = firstStatus;
+    if (status != PackageInstaller.STATUS_PENDING_USER_ACTION) {
+      synchronized (this) {
+        sessions.remove(session.id);
+      }
+    }
+    post(() -> broadcast(sender, status, statusMessage));
+  }
+
+  /** The player answers the installer's confirmation: the session ends with its last status. */
+  public void confirmInstall(boolean install, PendingIntent sender) {
+    StagedSession session = sessions.values().iterator().next();
+    abandon(session.id);
+    broadcast(sender, install ? PackageInstaller.STATUS_SUCCESS : PackageInstaller.STATUS_FAILURE_ABORTED, null);
+  }
+
+  private void broadcast(PendingIntent sender, int status, String message) {
+    Intent intent = new Intent(sender.intent.getAction()).setPackage(sender.intent.getPackage());
+    if (sender.fillable()) {
+      intent.putExtra(PackageInstaller.EXTRA_STATUS, status);
+      if (message != null) intent.putExtra(PackageInstaller.EXTRA_STATUS_MESSAGE, message);
+      if (status == PackageInstaller.STATUS_PENDING_USER_ACTION) intent.putExtra(Intent.EXTRA_INTENT, new Intent(CONFIRM_INSTALL));
+    }
+    if (process == null) return;
+    for (Map.Entry<BroadcastReceiver, IntentFilter> entry : new ArrayList<Map.Entry<BroadcastReceiver, IntentFilter>>(process.receivers.entrySet())) {
+      if (entry.getValue().hasAction(intent.getAction())) entry.getKey().onReceive(process.application, intent);
+    }
+  }
+
+  // --- The page ------------------------------------------------------------------------------
+
+  /** WebView.loadUrl: the page is what the client answers for the address. */
+  public void load(WebView view, String url) {
+    process.page = new Page(view, url);
+  }
+
+  public void evaluate(final WebView view, final String script, final ValueCallback<String> callback) {
+    final Page page = process == null ? null : process.page;
+    if (page == null || page.view != view) return;
+    page.evaluate(script, callback);
+  }
+
+  private static final class GoneDetail extends android.webkit.RenderProcessGoneDetail {
+    @Override
+    public boolean didCrash() {
+      return true;
+    }
+
+    @Override
+    public int rendererPriorityAtExit() {
+      return 0;
+    }
+  }
+}
