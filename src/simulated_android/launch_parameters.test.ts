@@ -3,7 +3,6 @@ import {
   applyLaunchParameters,
   LaunchParameterError,
   MAX_INSTALLED_APPS,
-  parseApiLevel,
   parseInstalledApps,
   parseServerUrl,
 } from './launch_parameters';
@@ -71,20 +70,6 @@ describe('server=', () => {
   });
 });
 
-describe('api=', () => {
-  it.each([
-    ['23', 23],
-    [' 28 ', 28],
-    ['35', 35],
-  ])('%j is level %j', (value, level) => {
-    expect(parseApiLevel(value)).toBe(level);
-  });
-
-  it.each(['22', '36', '', 'x', '28.5', '1e2', '-30', '0028'])('%j is refused', (value) => {
-    expect(() => parseApiLevel(value)).toThrow(LaunchParameterError);
-  });
-});
-
 describe('applying the page parameters', () => {
   const state: SystemState = {
     installedApps: [{ packageName: 'com.orvenkaldis.launcher', versionName: '1.0.0' }],
@@ -92,10 +77,10 @@ describe('applying the page parameters', () => {
     serverUrl: 'http://old.test',
   };
 
-  it('replaces the installed apps, the server and the API level, and keeps the permission', () => {
+  it('replaces the installed apps and the server, and keeps the permission', () => {
     const applied = applyLaunchParameters(
       state,
-      new URLSearchParams('installed=com.orven.kaldis@2&server=http://new.test/&api=27'),
+      new URLSearchParams('installed=com.orven.kaldis@2&server=http://new.test/'),
     );
     expect(applied).toEqual({
       state: {
@@ -105,7 +90,6 @@ describe('applying the page parameters', () => {
         signers: {},
         signingHistories: {},
         versionCodes: {},
-        apiLevel: 27,
       },
       errors: [],
     });

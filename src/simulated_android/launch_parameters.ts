@@ -1,5 +1,4 @@
 import type { InstalledApp } from '../platform/device_services';
-import { LATEST_API_LEVEL, OLDEST_API_LEVEL } from '../apk/api_levels';
 import type { SystemState } from './system_state';
 
 /** A page parameter that cannot be applied; the stored state stays as it was. */
@@ -64,22 +63,11 @@ export function parseServerUrl(value: string): string | undefined {
   return url.href.replace(/\/+$/, '');
 }
 
-/** `api=`: the API level the system installs as, from Android 6 (23) to the newest it knows. */
-export function parseApiLevel(value: string): number {
-  const level = /^\d{1,3}$/.test(value.trim()) ? Number(value.trim()) : NaN;
-  if (!(level >= OLDEST_API_LEVEL && level <= LATEST_API_LEVEL)) {
-    throw new LaunchParameterError(
-      `api=: "${value}" is not an API level from ${OLDEST_API_LEVEL} to ${LATEST_API_LEVEL}`,
-    );
-  }
-  return level;
-}
-
 /** The names of the parameters that set the simulated system. */
-export const LAUNCH_PARAMETERS = ['server', 'installed', 'api'] as const;
+export const LAUNCH_PARAMETERS = ['server', 'installed'] as const;
 
 /**
- * `state` with the page's `server=`, `installed=` and `api=` applied. Each parameter applies on
+ * `state` with the page's `server=` and `installed=` applied. Each parameter applies on
  * its own: a malformed one is reported in `errors` and leaves its part of the state unchanged.
  */
 export function applyLaunchParameters(
@@ -113,14 +101,6 @@ export function applyLaunchParameters(
         signingHistories: {},
         versionCodes: {},
       };
-    } catch (error) {
-      errors.push(error as LaunchParameterError);
-    }
-  }
-  const api = params.get('api');
-  if (api !== null) {
-    try {
-      next = { ...next, apiLevel: parseApiLevel(api) };
     } catch (error) {
       errors.push(error as LaunchParameterError);
     }

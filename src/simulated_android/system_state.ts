@@ -17,12 +17,7 @@ export interface SystemState {
   readonly signingHistories?: Readonly<Record<string, readonly string[]>>;
   /** The versionCode of each package this system installed; unknown for the others. */
   readonly versionCodes?: Readonly<Record<string, number>>;
-  /** The API level the system installs packages as; `DEFAULT_API_LEVEL` unless set. */
-  readonly apiLevel?: number;
 }
-
-/** The level of a phone of today, the one the simulated system is unless the page says. */
-export const DEFAULT_API_LEVEL = 35;
 
 /** How this system installed a package: its signers and history as its level saw them, its versionCode. */
 export interface InstalledPackage {
@@ -80,15 +75,8 @@ function isInstalledApp(value: unknown): value is InstalledApp {
 
 function isSystemState(value: unknown): value is SystemState {
   if (typeof value !== 'object' || value === null) return false;
-  const {
-    installedApps,
-    installPermission,
-    serverUrl,
-    signers,
-    signingHistories,
-    versionCodes,
-    apiLevel,
-  } = value as Record<string, unknown>;
+  const { installedApps, installPermission, serverUrl, signers, signingHistories, versionCodes } =
+    value as Record<string, unknown>;
   return (
     Array.isArray(installedApps) &&
     installedApps.every(isInstalledApp) &&
@@ -96,8 +84,7 @@ function isSystemState(value: unknown): value is SystemState {
     (serverUrl === undefined || typeof serverUrl === 'string') &&
     (signers === undefined || isSigners(signers)) &&
     (signingHistories === undefined || isSigners(signingHistories)) &&
-    (versionCodes === undefined || isRecordOf(versionCodes, Number.isSafeInteger)) &&
-    (apiLevel === undefined || Number.isSafeInteger(apiLevel))
+    (versionCodes === undefined || isRecordOf(versionCodes, Number.isSafeInteger))
   );
 }
 

@@ -39,7 +39,8 @@ test('the first installation road from a stock static file server', async ({ pag
 
   // The second start offers "ЗАПУСТИТЬ" only if the manifest was read as JSON.
   await installClient(page, origin, origin);
-  expect(await documentsFiles(page)).toEqual(['game.apk']);
+  // The second start found the client installed at the announced version: its package went.
+  expect(await documentsFiles(page)).toEqual([]);
 
   expect(types.get('/version.json')).toMatch(/^application\/json/);
   for (const [path, type] of types) {

@@ -45,7 +45,7 @@ test.describe('a launcher update signed by a rotated key', () => {
         page.on('console', (message) => {
           if (message.text().startsWith('Refused')) refused.push(message.text());
         });
-        await openLauncher(page, server.url, { apiLevel });
+        await openLauncher(page, server.url, { device: { api: `${apiLevel}` } });
         await launcherButton(page, 'ЗАГРУЗИТЬ').click();
         await allowInstalls(page);
         const sheet = systemWindow(page, 'Package installer').filter({ hasText: LAUNCHER });

@@ -77,8 +77,16 @@ export class AndroidHttpClient implements HttpClient {
     options: DownloadOptions = {},
   ): Promise<void> {
     let answer: unknown;
+    const { signal } = options;
+    const stop = () => {
+      this.shell.invoke('cancelDownload', { path }).catch((error: unknown) => {
+        console.log(`The download of ${path} was not stopped: ${String(error)}`);
+      });
+    };
+    signal?.addEventListener('abort', stop, { once: true });
     let last: readonly [number, number] = [0, -1];
     try {
+      if (signal?.aborted) throw signal.reason;
       answer = await this.shell.invoke(
         'httpDownload',
         {
@@ -95,6 +103,7 @@ export class AndroidHttpClient implements HttpClient {
         },
       );
     } catch (error) {
+      if (signal?.aborted) throw signal.reason;
       if (
         error instanceof ShellCallError &&
         error.code === ('storage_full' satisfies ShellErrorCode)
@@ -111,6 +120,8 @@ export class AndroidHttpClient implements HttpClient {
         throw new HttpStatusError(url, error.status);
       }
       throw error;
+    } finally {
+      signal?.removeEventListener('abort', stop);
     }
     if (answer !== null)
       throw new ShellAnswerError(`httpDownload answered ${JSON.stringify(answer)}`);

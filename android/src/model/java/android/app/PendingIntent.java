@@ -34,6 +34,10 @@ public final class PendingIntent {
     return new PendingIntent(intent, flags);
   }
 
+  public static PendingIntent getActivity(Context context, int requestCode, Intent intent, int flags) {
+    return new PendingIntent(intent, flags);
+  }
+
   /** Whether the system may fill in the intent, as the installer does with its status. */
   public boolean fillable() {
     // Below 31 a PendingIntent is mutable unless FLAG_IMMUTABLE says otherwise (PendingIntent docs).

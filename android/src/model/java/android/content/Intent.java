@@ -22,8 +22,25 @@ public class Intent implements Parcelable {
   private final Set<String> categories = new HashSet<String>();
   private final Map<String, Object> extras = new HashMap<String, Object>();
 
+  private String componentClass;
+
   public Intent(String action) {
     this(action, null);
+  }
+
+  /** An explicit intent for a component of this app. */
+  public Intent(Context context, Class<?> component) {
+    this((String) null, null);
+    this.componentClass = component.getName();
+  }
+
+  public String getComponentClass() {
+    return componentClass;
+  }
+
+  public Intent putExtra(String name, long value) {
+    extras.put(name, value);
+    return this;
   }
 
   public Intent(String action, Uri data) {

@@ -32,6 +32,22 @@ public class PackageInstaller {
     public SessionParams(int mode) {}
 
     public void setSize(long sizeBytes) {}
+
+    /**
+     * API 31 (SessionParams#setRequireUserAction). Whether the system then asks no confirmation
+     * (installer of record, the permission, the target SDK floor) is not modelled: it asks.
+     */
+    public void setRequireUserAction(int requireUserAction) {
+      this.requireUserAction = requireUserAction;
+    }
+
+    /** API 34 (SessionParams#setRequestUpdateOwnership). */
+    public void setRequestUpdateOwnership(boolean enable) {
+      this.requestUpdateOwnership = enable;
+    }
+
+    public int requireUserAction;
+    public boolean requestUpdateOwnership;
   }
 
   public static class SessionInfo {

@@ -1,0 +1,19 @@
+package android.app;
+
+import android.content.Context;
+import android.content.Intent;
+import android.os.IBinder;
+
+public abstract class Service extends Context {
+  public static final int START_NOT_STICKY = 2;
+
+  public int onStartCommand(Intent intent, int flags, int startId) {
+    return START_NOT_STICKY;
+  }
+
+  public abstract IBinder onBind(Intent intent);
+
+  public final void startForeground(int id, Notification notification) {}
+
+  public final void stopSelf() {}
+}
