@@ -106,6 +106,12 @@ export class FetchHttpClient implements HttpClient {
         ),
       );
     });
+    const { signal } = options;
+    const stopped = () => {
+      abort.abort(signal?.reason);
+    };
+    if (signal?.aborted) stopped();
+    signal?.addEventListener('abort', stopped, { once: true });
     // Nothing is touched until the answer is there: a failure before it leaves the files as they were.
     let keepPart = true;
     let resumedFrom = 0;
@@ -183,6 +189,7 @@ export class FetchHttpClient implements HttpClient {
       throw error;
     } finally {
       watch.stop();
+      signal?.removeEventListener('abort', stopped);
       // A download that failed on this side lets go of its connection; after a whole body this does nothing.
       abort.abort();
     }

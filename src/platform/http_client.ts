@@ -9,6 +9,11 @@ export type ProgressCallback = (received: number, total: number) => void;
 export interface DownloadOptions {
   /** The announced version the file is downloaded for: a partial file for another is not taken up. */
   readonly version?: string;
+  /**
+   * Once aborted, the download breaks off at its next chunk, keeps its partial file and record
+   * for a later resume, and fails with the signal's reason.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpClient {

@@ -5,6 +5,7 @@ import {
   UNDECLARED_VERSION_NAME,
   type InstalledApp,
   type LaunchRequest,
+  type PreapprovalAnswer,
 } from '../platform/device_services';
 import {
   ApkSignatureError,
@@ -14,7 +15,15 @@ import {
   type ApkSignature,
 } from '../apk';
 
+import { DeviceProfileStore, PROFILE_PARAMETERS } from './device_profile';
+import {
+  installConfirmation,
+  recordInstallSource,
+  UNDECLARED_TARGET_SDK,
+  withoutInstallSource,
+} from './install_sources';
 import { applyLaunchParameters, LAUNCH_PARAMETERS } from './launch_parameters';
+import { LauncherBackground } from './launcher_background';
 import { runExitHandlers } from './process';
 import {
   loadSystemState,
@@ -68,6 +77,12 @@ export class SimulatedAndroid {
   private readonly ui = new SystemUi();
   private readonly storage: KeyValueStorage;
   private readonly readFile: (path: string) => Promise<Blob>;
+  /** The device's API level, volume, network and install sources. */
+  readonly device: DeviceProfileStore;
+  /** Home, the lock, the notification shade and the launcher's background work. */
+  readonly background: LauncherBackground;
+  /** Packages the player confirmed before their download, whose install asks no more. */
+  private readonly preapproved = new Set<string>();
 
   /**
    * Starts the system from its stored state with the page's `server=` and `installed=` applied.
@@ -85,7 +100,9 @@ export class SimulatedAndroid {
     for (const error of errors) console.error(error.message);
     this.state = state;
     saveSystemState(this.storage, state);
-    for (const name of LAUNCH_PARAMETERS) url.searchParams.delete(name);
+    this.device = new DeviceProfileStore(this.storage, url.searchParams);
+    this.background = new LauncherBackground(this.ui, this.device);
+    for (const name of [...LAUNCH_PARAMETERS, ...PROFILE_PARAMETERS]) url.searchParams.delete(name);
     window.history.replaceState(window.history.state, '', url);
   }
 
@@ -191,27 +208,38 @@ export class SimulatedAndroid {
       await this.notInstalled('App not installed as package conflicts with an existing package.');
       return;
     }
-    const confirmed = await this.ui.dialog(
-      {
-        label: 'Package installer',
-        title: packageName,
-        messages: [
-          current === undefined
-            ? 'Do you want to install this app?'
-            : 'Do you want to update this app?',
-          current === undefined
-            ? `Version ${versionName}`
-            : `Version ${current.versionName} → ${versionName}`,
-        ],
-        buttons: [
-          { text: 'Cancel', value: false },
-          { text: 'Install', value: true },
-        ],
-      },
+    // The installer's screen waits until the launcher is back in front.
+    await this.background.whenInForeground();
+    const confirmation = installConfirmation(this.device.profile, {
       packageName,
-    );
+      installed: current !== undefined,
+      preapproved: this.preapproved.delete(packageName),
+      targetSdk: UNDECLARED_TARGET_SDK,
+    });
+    const confirmed =
+      confirmation === 'none' ||
+      (await this.ui.dialog(
+        {
+          label: 'Package installer',
+          title: packageName,
+          messages: [
+            current === undefined
+              ? 'Do you want to install this app?'
+              : 'Do you want to update this app?',
+            current === undefined
+              ? `Version ${versionName}`
+              : `Version ${current.versionName} → ${versionName}`,
+          ],
+          buttons: [
+            { text: 'Cancel', value: false },
+            { text: 'Install', value: true },
+          ],
+        },
+        packageName,
+      ));
     if (!confirmed) return;
     this.update(withInstalled(this.state, { packageName, versionName }, signature.signers));
+    this.device.update((profile) => recordInstallSource(profile, packageName));
     this.ui.toast('App installed.');
     // A package replaced while it runs has its process ended by the system.
     if (packageName === LAUNCHER_PACKAGE_ID) this.endLauncher('The launcher was updated.');
@@ -242,9 +270,17 @@ export class SimulatedAndroid {
     );
     if (!confirmed) return false;
     this.update(withoutPackage(this.state, packageName));
+    this.device.update((profile) => withoutInstallSource(profile, packageName));
     this.ui.toast(`Uninstalled ${packageName}`);
     if (packageName === LAUNCHER_PACKAGE_ID) this.endLauncher('The launcher was uninstalled.');
     return true;
+  }
+
+  /** Confirms, where the API level has that step, the install of a package before its download. */
+  async requestPreapproval(packageName: string, label: string): Promise<PreapprovalAnswer> {
+    const answer = await this.background.requestPreapproval(packageName, label);
+    if (answer === 'approved') this.preapproved.add(packageName);
+    return answer;
   }
 
   /** Starts the activity of an installed package that answers the request's action. */

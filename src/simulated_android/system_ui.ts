@@ -71,7 +71,7 @@ export interface FullScreenContent {
 
 type Children = readonly (Node | string)[];
 
-function element<K extends keyof HTMLElementTagNameMap>(
+export function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   attributes: Readonly<Record<string, string>>,
   children: Children = [],
@@ -235,6 +235,14 @@ export class SystemUi {
         element('div', { class: 'sa-actions' }, [button]),
       ],
     );
+  }
+
+  /** Opens `frame` as the top window; the answer closes it. */
+  openWindow(frame: HTMLElement): () => void {
+    this.open(frame);
+    return () => {
+      this.close(frame);
+    };
   }
 
   private open(frame: HTMLElement): void {

@@ -198,6 +198,54 @@ function mainActivityConfigChanges(manifest: string): number {
   return Number(activity?.attributes.get('configChanges'));
 }
 
+const LAUNCHER_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+  'android.permission.REQUEST_DELETE_PACKAGES',
+  // The background download and its installs, by level (ApiLevelRules).
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
+  'android.permission.RUN_USER_INITIATED_JOBS',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.UPDATE_PACKAGES_WITHOUT_USER_ACTION',
+  'android.permission.ENFORCE_UPDATE_OWNERSHIP',
+];
+
+/** The work that keeps a download going, its notification's button and its channel. */
+function backgroundRows(manifest: string, resources: string): Row[] {
+  const tree = parseXmlTree(manifest);
+  const component = (kind: string, name: string) =>
+    descendants(tree, kind).find((element) =>
+      [`.${name}`, `com.orvenkaldis.launcher.${name}`].includes(
+        element.attributes.get('name') ?? '',
+      ),
+    );
+  const service = component('service', 'DownloadService');
+  const job = component('service', 'DownloadJobService');
+  const receiver = component('receiver', 'NotificationActionReceiver');
+  return [
+    [
+      'the download service, not exported, of foreground service type dataSync (0x1)',
+      service?.attributes.get('exported') === 'false' &&
+        Number(service.attributes.get('foregroundServiceType')) === 0x1,
+    ],
+    [
+      'the user-initiated job service, not exported, bound only by the system (BIND_JOB_SERVICE)',
+      job?.attributes.get('exported') === 'false' &&
+        job.attributes.get('permission') === 'android.permission.BIND_JOB_SERVICE',
+    ],
+    [
+      "the notification's buttons reach a receiver that is not exported",
+      receiver?.attributes.get('exported') === 'false',
+    ],
+    [
+      'the notification channel "Загрузки"',
+      /string\/download_channel[^\n]*\n\s+\(\) "Загрузки"/.test(resources),
+    ],
+  ];
+}
+
 /** The launcher's own rows: its manifest, its network rule, its code and its assets. */
 function launcherRows(reading: PackageReading): Row[] {
   const { apk, badging, manifest } = reading;
@@ -226,18 +274,14 @@ function launcherRows(reading: PackageReading): Row[] {
     ],
     ['an icon of its own', /application: label='ORVEN KALDIS' icon='res\/[^']+'/.test(badging)],
     [
-      'permissions INTERNET, REQUEST_INSTALL_PACKAGES, REQUEST_DELETE_PACKAGES and no other',
-      JSON.stringify([...permissions].sort()) ===
-        JSON.stringify([
-          'android.permission.INTERNET',
-          'android.permission.REQUEST_DELETE_PACKAGES',
-          'android.permission.REQUEST_INSTALL_PACKAGES',
-        ]),
+      `permissions ${LAUNCHER_PERMISSIONS.map((name) => name.split('.').pop()).join(', ')} and no other`,
+      JSON.stringify([...permissions].sort()) === JSON.stringify([...LAUNCHER_PERMISSIONS].sort()),
     ],
     ...Object.entries(HANDLED_CONFIG_CHANGES).map(([change, flag]): Row => [
       `MainActivity handles the ${change} change itself`,
       (mainActivityConfigChanges(manifest) & flag) === flag,
     ]),
+    ...backgroundRows(manifest, resources),
     [
       'no QUERY_ALL_PACKAGES',
       !badging.includes('QUERY_ALL_PACKAGES') && !manifest.includes('QUERY_ALL_PACKAGES'),

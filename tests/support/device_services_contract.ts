@@ -133,4 +133,24 @@ export const deviceServicesContract: readonly ContractCase[] = [
       same('the error', error, 'InvalidPackageArchiveError');
     },
   },
+  {
+    name: 'allocatableBytes answers a whole number of bytes, for the directory and a missing folder in it',
+    async run(subject) {
+      const { device, directory } = subject;
+      await leave(subject, ['game.apk.part']);
+      for (const folder of [directory, `${directory}/none`]) {
+        const bytes = await device.allocatableBytes(folder);
+        if (!Number.isSafeInteger(bytes) || bytes < 0) {
+          throw new ContractViolation(`allocatableBytes(${folder}): ${bytes} is no byte count`);
+        }
+      }
+    },
+  },
+  {
+    name: 'cancelNotification and stopBackgroundWork resolve when nothing was posted or started',
+    async run({ device }) {
+      await device.cancelNotification('ready');
+      await device.stopBackgroundWork();
+    },
+  },
 ];

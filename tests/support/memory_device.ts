@@ -1,15 +1,19 @@
 import {
   InvalidPackageArchiveError,
+  type BackgroundWork,
   type DeviceServices,
   type InstalledApp,
   type LaunchRequest,
+  type LauncherNotification,
+  type NotificationId,
   type PackageArchive,
+  type PreapprovalAnswer,
 } from '../../src/platform/device_services';
 
 /** A distribution server for platforms whose HTTP client never goes out: port 9 is discard. */
 export const UNREACHED_SERVER = 'http://127.0.0.1:9';
 
-type Operation = Exclude<keyof DeviceServices, 'exitProcess'>;
+type Operation = Exclude<keyof DeviceServices, 'exitProcess' | 'onNotificationAction'>;
 
 export class SimulatedFailure extends Error {
   override readonly name = 'SimulatedFailure';
@@ -41,6 +45,21 @@ export class MemoryDevice implements DeviceServices {
   uninstallConfirmed = true;
   documentsPath = '/data/user/0/com.orvenkaldis.launcher/files';
   exitCode: number | undefined;
+  /** What `allocatableBytes` answers for any directory. */
+  allocatable = Number.MAX_SAFE_INTEGER;
+  metered = false;
+  notificationsAllowed = true;
+  preapproval: PreapprovalAnswer = 'not_offered';
+  backgroundWork: BackgroundWork = 'process';
+  /** The notifications up now, by id. */
+  readonly notifications = new Map<NotificationId, LauncherNotification>();
+  /** Every notification posted, in order. */
+  readonly posted: LauncherNotification[] = [];
+  /** The work started for a download and not yet stopped. */
+  workRunning = false;
+  private inFront = true;
+  private readonly frontWaiters: (() => void)[] = [];
+  private readonly actionListeners = new Set<(id: NotificationId, action: string) => void>();
   /** Resolves when the process was ended. */
   readonly exited: Promise<number>;
   private resolveExit!: (code: number) => void;
@@ -135,5 +154,84 @@ export class MemoryDevice implements DeviceServices {
 
   loadPreferences(): Promise<void> {
     return this.call('loadPreferences', '', () => undefined);
+  }
+
+  allocatableBytes(directory: string): Promise<number> {
+    return this.call('allocatableBytes', directory, () => this.allocatable);
+  }
+
+  openStorageSettings(neededBytes: number): Promise<void> {
+    return this.call('openStorageSettings', String(neededBytes), () => undefined);
+  }
+
+  isNetworkMetered(): Promise<boolean> {
+    return this.call('isNetworkMetered', '', () => this.metered);
+  }
+
+  requestNotificationPermission(): Promise<boolean> {
+    return this.call('requestNotificationPermission', '', () => this.notificationsAllowed);
+  }
+
+  postNotification(notification: LauncherNotification): Promise<void> {
+    return this.call('postNotification', notification.id, () => {
+      this.posted.push(notification);
+      this.notifications.set(notification.id, notification);
+    });
+  }
+
+  cancelNotification(id: NotificationId): Promise<void> {
+    return this.call('cancelNotification', id, () => {
+      this.notifications.delete(id);
+    });
+  }
+
+  onNotificationAction(listener: (id: NotificationId, action: string) => void): () => void {
+    this.actionListeners.add(listener);
+    return () => this.actionListeners.delete(listener);
+  }
+
+  /** The player presses `action` on the notification `id`. */
+  pressNotificationAction(id: NotificationId, action: string): void {
+    for (const listener of [...this.actionListeners]) listener(id, action);
+  }
+
+  startBackgroundWork(notification: LauncherNotification): Promise<BackgroundWork> {
+    return this.call('startBackgroundWork', notification.id, () => {
+      this.workRunning = true;
+      this.posted.push(notification);
+      this.notifications.set(notification.id, notification);
+      return this.backgroundWork;
+    });
+  }
+
+  stopBackgroundWork(): Promise<void> {
+    return this.call('stopBackgroundWork', '', () => {
+      this.workRunning = false;
+      this.notifications.delete('download');
+    });
+  }
+
+  isInForeground(): Promise<boolean> {
+    return this.call('isInForeground', '', () => this.inFront);
+  }
+
+  whenInForeground(): Promise<void> {
+    return this.call('whenInForeground', '', () =>
+      this.inFront ? undefined : new Promise<void>((resolve) => this.frontWaiters.push(resolve)),
+    );
+  }
+
+  /** The player leaves the launcher (false) or comes back to it (true). */
+  setInForeground(inFront: boolean): void {
+    this.inFront = inFront;
+    if (inFront) for (const resolve of this.frontWaiters.splice(0)) resolve();
+  }
+
+  requestInstallPreapproval(packageName: string, label: string): Promise<PreapprovalAnswer> {
+    return this.call(
+      'requestInstallPreapproval',
+      `${packageName} ${label}`,
+      () => this.preapproval,
+    );
   }
 }

@@ -26,9 +26,15 @@ export class SuccessStatus extends StatusEnum {
   }
 }
 
-/** The last operation failed; `message` is the sentence shown to the user. */
+/**
+ * The last operation failed; `message` is the flow's sentence shown to the user, `reason` the
+ * line under it that says what happened and what to do, when the flow knows one.
+ */
 export class FailedStatus extends StatusEnum {
-  constructor(readonly message: string) {
+  constructor(
+    readonly message: string,
+    readonly reason?: string,
+  ) {
     super();
   }
 

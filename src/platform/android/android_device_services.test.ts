@@ -94,6 +94,11 @@ class FakeShell implements NativeShell {
       case 'deleteFile':
         this.files.delete(pathArgument(argsJson));
         return null;
+      case 'allocatableBytes':
+        return 64 * 1024 ** 3;
+      case 'cancelNotification':
+      case 'stopBackgroundWork':
+        return null;
       case 'listFiles': {
         const folder = pathArgument(argsJson);
         return [...this.files.keys()]
@@ -189,7 +194,8 @@ describe('install on the Android shell, with a "game.apk" left by an earlier run
       .filter(
         (method) => !['documentsDirectory', 'listInstalledApps', 'listFiles'].includes(method),
       );
-    expect(steps).toEqual([...methods, 'exitProcess']);
+    // The record first: whether the install page shows a download that goes on.
+    expect(steps).toEqual(['downloadRecord', ...methods, 'exitProcess']);
     expect(shell.files.get(GAME_APK)).toEqual(new Uint8Array(readFileSync(fixtureApk.client)));
   });
 });

@@ -1,9 +1,13 @@
 import {
   UNDECLARED_VERSION_NAME,
+  type BackgroundWork,
   type DeviceServices,
   type InstalledApp,
   type LaunchRequest,
+  type LauncherNotification,
+  type NotificationId,
   type PackageArchive,
+  type PreapprovalAnswer,
 } from '../device_services';
 import {
   ShellAnswerError,
@@ -23,6 +27,27 @@ const isBoolean = (value: unknown): value is boolean => typeof value === 'boolea
 const isStrings = (value: unknown): value is readonly string[] =>
   Array.isArray(value) && value.every(isString);
 const isNothing = (value: unknown): value is null => value === null;
+const isByteCount = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 0;
+const isBackgroundWork = (value: unknown): value is Exclude<BackgroundWork, 'process'> =>
+  value === 'user_initiated_job' || value === 'foreground_service' || value === 'started_service';
+const isPreapprovalAnswer = (value: unknown): value is PreapprovalAnswer =>
+  value === 'approved' || value === 'refused' || value === 'not_offered';
+const isNotificationId = (value: string): value is NotificationId =>
+  value === 'download' || value === 'ready';
+
+/** A notification as the bridge carries it: flat, with no bar as a percentage of -1. */
+function nativeNotification(notification: LauncherNotification) {
+  return {
+    id: notification.id,
+    title: notification.title,
+    text: notification.text,
+    percent: notification.percent ?? -1,
+    ongoing: notification.ongoing,
+    actionIds: notification.actions.map((action) => action.id),
+    actionTitles: notification.actions.map((action) => action.title),
+  };
+}
 
 /** A package as the shell reports it; a version name it has not is null. */
 interface NativePackage {
@@ -143,5 +168,73 @@ export class AndroidDeviceServices implements DeviceServices {
 
   async loadPreferences(): Promise<void> {
     await this.call('loadPreferences', {}, isNothing);
+  }
+
+  allocatableBytes(directory: string): Promise<number> {
+    return this.call('allocatableBytes', { path: directory }, isByteCount);
+  }
+
+  async openStorageSettings(neededBytes: number): Promise<void> {
+    await this.call('openStorageSettings', { neededBytes }, isNothing);
+  }
+
+  isNetworkMetered(): Promise<boolean> {
+    return this.call('isNetworkMetered', {}, isBoolean);
+  }
+
+  requestNotificationPermission(): Promise<boolean> {
+    return this.call('requestNotificationPermission', {}, isBoolean);
+  }
+
+  async postNotification(notification: LauncherNotification): Promise<void> {
+    await this.call('postNotification', nativeNotification(notification), isNothing);
+  }
+
+  async cancelNotification(id: NotificationId): Promise<void> {
+    await this.call('cancelNotification', { id }, isNothing);
+  }
+
+  onNotificationAction(listener: (id: NotificationId, action: string) => void): () => void {
+    return this.shell.on('notificationAction', ({ notification, action }) => {
+      if (isNotificationId(notification)) listener(notification, action);
+    });
+  }
+
+  startBackgroundWork(notification: LauncherNotification): Promise<BackgroundWork> {
+    return this.call('startBackgroundWork', nativeNotification(notification), isBackgroundWork);
+  }
+
+  async stopBackgroundWork(): Promise<void> {
+    await this.call('stopBackgroundWork', {}, isNothing);
+  }
+
+  isInForeground(): Promise<boolean> {
+    return this.call('isInForeground', {}, isBoolean);
+  }
+
+  /** Listens before it asks, so that a return to the front between the two is not missed. */
+  whenInForeground(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const stop = this.shell.on('foreground', ({ inFront }) => {
+        if (!inFront) return;
+        stop();
+        resolve();
+      });
+      this.isInForeground().then(
+        (inFront) => {
+          if (!inFront) return;
+          stop();
+          resolve();
+        },
+        (error: unknown) => {
+          stop();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  requestInstallPreapproval(packageName: string, label: string): Promise<PreapprovalAnswer> {
+    return this.call('requestInstallPreapproval', { packageName, label }, isPreapprovalAnswer);
   }
 }

@@ -76,7 +76,15 @@ export class AndroidHttpClient implements HttpClient {
     options: DownloadOptions = {},
   ): Promise<void> {
     let answer: unknown;
+    const { signal } = options;
+    const stop = () => {
+      this.shell.invoke('cancelDownload', { path }).catch((error: unknown) => {
+        console.log(`The download of ${path} was not stopped: ${String(error)}`);
+      });
+    };
+    signal?.addEventListener('abort', stop, { once: true });
     try {
+      if (signal?.aborted) throw signal.reason;
       answer = await this.shell.invoke(
         'httpDownload',
         {
@@ -90,6 +98,7 @@ export class AndroidHttpClient implements HttpClient {
         onProgress,
       );
     } catch (error) {
+      if (signal?.aborted) throw signal.reason;
       if (
         error instanceof ShellCallError &&
         error.code === ('http_status' satisfies ShellErrorCode) &&
@@ -98,6 +107,8 @@ export class AndroidHttpClient implements HttpClient {
         throw new HttpStatusError(url, error.status);
       }
       throw error;
+    } finally {
+      signal?.removeEventListener('abort', stop);
     }
     if (answer !== null)
       throw new ShellAnswerError(`httpDownload answered ${JSON.stringify(answer)}`);

@@ -4,6 +4,7 @@
 // declares, and the caller takes the declared result and refuses any other. The operation names,
 // the argument names and the error codes the page uses are checked by the compiler against it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LauncherNotification } from '../device_services';
 import type { Platform } from '../platform';
 import { createAndroidPlatform } from '.';
 import contract from './bridge_contract.json';
@@ -31,6 +32,7 @@ function conforms(value: unknown, shape: Shape): boolean {
         case 'number':
           return typeof value === 'number' && Number.isFinite(value);
         default:
+          if (name.startsWith("'")) return value === name.slice(1, -1);
           throw new Error(`the contract names no type ${name}`);
       }
     });
@@ -51,6 +53,7 @@ function conforms(value: unknown, shape: Shape): boolean {
 function sample(shape: Shape): unknown {
   if (typeof shape === 'string') {
     const first = shape.split('|')[0];
+    if (first?.startsWith("'")) return first.slice(1, -1);
     return { string: 'text', boolean: true, null: null, integer: 200, number: 1.5 }[first ?? ''];
   }
   if (Array.isArray(shape)) return [sample((shape as readonly Shape[])[0] ?? 'null')];
@@ -97,6 +100,15 @@ function send(message: unknown): void {
 
 type OperationName = keyof typeof contract.operations;
 
+const NOTIFICATION: LauncherNotification = {
+  id: 'download',
+  title: 'Загрузка клиента',
+  text: '5 %',
+  percent: 5,
+  ongoing: true,
+  actions: [{ id: 'cancel', title: 'Отмена' }],
+};
+
 /**
  * Each operation's caller on the page. The insets are asked for by the platform itself, when it
  * is made; the process end and the insets are answered to nobody, so no result is checked.
@@ -124,8 +136,27 @@ const CALLERS: Readonly<Record<OperationName, ((p: Platform) => Promise<unknown>
   httpGet: (p) => p.http.httpGetJson('http://h/version.json'),
   httpDownload: (p) => p.http.httpDownload('http://h/game.apk', '/files/game.apk', () => {}),
   downloadRecord: (p) => p.http.partialDownload('/files/game.apk'),
+  allocatableBytes: (p) => p.device.allocatableBytes('/files'),
+  openStorageSettings: (p) => p.device.openStorageSettings(1 << 20),
+  isNetworkMetered: (p) => p.device.isNetworkMetered(),
+  requestNotificationPermission: (p) => p.device.requestNotificationPermission(),
+  postNotification: (p) => p.device.postNotification(NOTIFICATION),
+  cancelNotification: (p) => p.device.cancelNotification('download'),
+  startBackgroundWork: (p) => p.device.startBackgroundWork(NOTIFICATION),
+  stopBackgroundWork: (p) => p.device.stopBackgroundWork(),
+  isInForeground: (p) => p.device.isInForeground(),
+  cancelDownload: (p) => {
+    const stop = new AbortController();
+    void p.http
+      .httpDownload('http://h/game.apk', '/files/game.apk', () => {}, { signal: stop.signal })
+      .catch(() => undefined);
+    stop.abort(new Error('stopped'));
+    return Promise.resolve();
+  },
+  requestInstallPreapproval: (p) =>
+    p.device.requestInstallPreapproval('com.orven.kaldis', 'ORVEN KALDIS'),
 };
-const UNANSWERED: readonly OperationName[] = ['exitProcess', 'safeAreaInsets'];
+const UNANSWERED: readonly OperationName[] = ['exitProcess', 'safeAreaInsets', 'cancelDownload'];
 
 const operations = Object.entries(contract.operations) as [
   OperationName,
@@ -179,6 +210,17 @@ describe('the bridge contract', () => {
     send({ id, ok: true, value: null });
     await download;
     expect(progress).toEqual([[200, 200]]);
+    const actions: string[] = [];
+    platform.device.onNotificationAction((notification, action) =>
+      actions.push(`${notification} ${action}`),
+    );
+    send({ event: 'notificationAction', notification: 'download', action: 'cancel' });
+    expect(actions).toEqual(['download cancel']);
+    const front = platform.device.whenInForeground();
+    const asked = calls.findLast((call) => call.method === 'isInForeground')?.id;
+    send({ id: asked, ok: true, value: false });
+    send({ event: 'foreground', ...(sample(contract.events.foreground) as object) });
+    await front;
     expect(document.documentElement.style.getPropertyValue('--safe-area-inset-left')).toBe('1.5px');
   });
 });

@@ -98,6 +98,27 @@ const NAMED_FAILURES: Readonly<Partial<Record<ShellErrorCode, (message: string) 
   install_refused: installerRefused,
 };
 
+/** The shell's events that belong to no call, with their fields. */
+export interface ShellEvents {
+  readonly notificationAction: { readonly notification: string; readonly action: string };
+  readonly foreground: { readonly inFront: boolean };
+}
+
+type EventListener<E extends keyof ShellEvents> = (event: ShellEvents[E]) => void;
+
+function readEvent(message: Fields): Partial<ShellEvents> {
+  const { event, notification, action, inFront } = message;
+  if (
+    event === 'notificationAction' &&
+    typeof notification === 'string' &&
+    typeof action === 'string'
+  ) {
+    return { notificationAction: { notification, action } };
+  }
+  if (event === 'foreground' && typeof inFront === 'boolean') return { foreground: { inFront } };
+  return {};
+}
+
 interface Pending {
   readonly method: string;
   readonly resolve: (value: unknown) => void;
@@ -127,6 +148,10 @@ export class ShellBridge {
   private readonly idPrefix = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.`;
   private nextId = 1;
   private readonly pending = new Map<string, Pending>();
+  private readonly listeners: { [E in keyof ShellEvents]: Set<EventListener<E>> } = {
+    notificationAction: new Set(),
+    foreground: new Set(),
+  };
 
   constructor(
     private readonly native: NativeShell,
@@ -163,8 +188,25 @@ export class ShellBridge {
     });
   }
 
+  /** Calls `listener` for each event `name` of the shell's; the answer stops the calls. */
+  on<E extends keyof ShellEvents>(name: E, listener: EventListener<E>): () => void {
+    const listeners = this.listeners[name] as Set<EventListener<E>>;
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
   private receive(message: unknown): void {
     if (!isFields(message)) return;
+    const event = readEvent(message);
+    if (event.notificationAction) {
+      for (const listener of [...this.listeners.notificationAction])
+        listener(event.notificationAction);
+      return;
+    }
+    if (event.foreground) {
+      for (const listener of [...this.listeners.foreground]) listener(event.foreground);
+      return;
+    }
     if (message.event === 'insets') {
       const { top, right, bottom, left } = message;
       if (isNumber(top) && isNumber(right) && isNumber(bottom) && isNumber(left)) {

@@ -4,10 +4,14 @@ import type { SimulatedAndroid } from '../../simulated_android/simulated_android
 import { LAUNCHER_PACKAGE_ID } from '../../distribution';
 import {
   InvalidPackageArchiveError,
+  type BackgroundWork,
   type DeviceServices,
   type InstalledApp,
   type LaunchRequest,
+  type LauncherNotification,
+  type NotificationId,
   type PackageArchive,
+  type PreapprovalAnswer,
 } from '../device_services';
 import type { OpfsFileStore } from './opfs_file_store';
 
@@ -81,5 +85,80 @@ export class WebDeviceServices implements DeviceServices {
 
   async loadPreferences(): Promise<void> {
     await this.preferences.load();
+  }
+
+  /**
+   * The browser's room for this origin, and within it, when the simulated device has a volume
+   * of a set size, what the launcher's files leave of that volume.
+   */
+  async allocatableBytes(directory: string): Promise<number> {
+    const { quota, usage = 0 } = await navigator.storage.estimate();
+    let free = quota === undefined ? Number.MAX_SAFE_INTEGER : quota - usage;
+    const volume = this.system.device.profile.volumeBytes;
+    if (volume !== undefined) {
+      let used = 0;
+      for (const name of await this.files.list(directory)) {
+        used += (await this.files.size(`${directory}/${name}`)) ?? 0;
+      }
+      free = Math.min(free, volume - used);
+    }
+    return Math.max(0, Math.floor(free));
+  }
+
+  openStorageSettings(neededBytes: number): Promise<void> {
+    return this.system.background.openStorageScreen(neededBytes);
+  }
+
+  /** The simulated network's switch, or what the browser says of its connection where it does. */
+  isNetworkMetered(): Promise<boolean> {
+    const connection = (navigator as { connection?: { saveData?: boolean; type?: string } })
+      .connection;
+    return Promise.resolve(
+      this.system.device.profile.metered ||
+        connection?.saveData === true ||
+        connection?.type === 'cellular',
+    );
+  }
+
+  requestNotificationPermission(): Promise<boolean> {
+    return this.system.background.requestNotificationPermission();
+  }
+
+  postNotification(notification: LauncherNotification): Promise<void> {
+    this.system.background.post(notification);
+    return Promise.resolve();
+  }
+
+  cancelNotification(id: NotificationId): Promise<void> {
+    this.system.background.cancel(id);
+    return Promise.resolve();
+  }
+
+  onNotificationAction(listener: (id: NotificationId, action: string) => void): () => void {
+    return this.system.background.onAction(listener);
+  }
+
+  /** The download already runs in a worker, which goes on while the launcher is behind Home. */
+  async startBackgroundWork(notification: LauncherNotification): Promise<BackgroundWork> {
+    await Promise.resolve();
+    this.system.background.startBackgroundWork(notification);
+    return 'process';
+  }
+
+  stopBackgroundWork(): Promise<void> {
+    this.system.background.stopBackgroundWork();
+    return Promise.resolve();
+  }
+
+  isInForeground(): Promise<boolean> {
+    return Promise.resolve(this.system.background.inForeground);
+  }
+
+  whenInForeground(): Promise<void> {
+    return this.system.background.whenInForeground();
+  }
+
+  requestInstallPreapproval(packageName: string, label: string): Promise<PreapprovalAnswer> {
+    return this.system.requestPreapproval(packageName, label);
   }
 }

@@ -40,6 +40,7 @@ export class WorkerHttpClient implements HttpClient {
     options: DownloadOptions = {},
   ): Promise<void> {
     const { stop, download: rules = {} } = this.options;
+    const { signal } = options;
     const worker = new Worker(new URL('./download.worker.ts', import.meta.url), { type: 'module' });
     const send = (request: DownloadRequest) => {
       worker.postMessage(request);
@@ -50,6 +51,7 @@ export class WorkerHttpClient implements HttpClient {
       };
       const settle = (outcome: () => void) => {
         stop?.removeEventListener('abort', onStop);
+        signal?.removeEventListener('abort', onStop);
         worker.terminate();
         outcome();
       };
@@ -57,14 +59,15 @@ export class WorkerHttpClient implements HttpClient {
         const reply = event.data;
         switch (reply.kind) {
           case 'progress':
-            if (!stop?.aborted) onProgress(reply.received, reply.total);
+            if (!stop?.aborted && !signal?.aborted) onProgress(reply.received, reply.total);
             break;
           case 'done':
             settle(resolve);
             break;
           case 'failed':
             settle(() => {
-              reject(stop?.aborted ? (stop.reason as Error) : receivedError(reply.error));
+              const ended = stop?.aborted ? stop : signal?.aborted ? signal : undefined;
+              reject(ended ? (ended.reason as Error) : receivedError(reply.error));
             });
             break;
         }
@@ -80,6 +83,8 @@ export class WorkerHttpClient implements HttpClient {
         });
       });
       stop?.addEventListener('abort', onStop);
+      signal?.addEventListener('abort', onStop);
+      if (signal?.aborted) onStop();
       send({ kind: 'start', url, path, version: options.version, rules });
     });
   }

@@ -60,6 +60,8 @@ export interface LaunchOptions {
   readonly installed?: readonly string[];
   /** Where the launcher is served; the e2e app server unless given. */
   readonly appUrl?: string;
+  /** The simulated device's `api=`, `volume=` and `metered=`. */
+  readonly device?: Readonly<Partial<Record<'api' | 'volume' | 'metered', string>>>;
 }
 
 /**
@@ -69,9 +71,9 @@ export interface LaunchOptions {
 export async function openLauncher(
   page: Page,
   serverUrl: string,
-  { installed, appUrl = APP_URL }: LaunchOptions = {},
+  { installed, appUrl = APP_URL, device = {} }: LaunchOptions = {},
 ): Promise<void> {
-  const query = new URLSearchParams({ server: serverUrl });
+  const query = new URLSearchParams({ server: serverUrl, ...device });
   if (installed !== undefined) query.set('installed', installed.join(','));
   await page.goto(`${appUrl}/?${query.toString()}`);
 }
@@ -103,6 +105,18 @@ export function launcherDialogs(page: Page): Locator {
 
 export function systemWindow(page: Page, name: string): Locator {
   return page.getByRole('dialog', { name, exact: true });
+}
+
+/** Opens the simulated system's notification shade from its status bar. */
+export async function openShade(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+  return systemWindow(page, 'Notification shade');
+}
+
+/** Home, from the shade: the launcher goes to the background with its process running. */
+export async function pressHome(page: Page): Promise<void> {
+  await (await openShade(page)).getByRole('button', { name: 'Home', exact: true }).click();
+  await expect(systemWindow(page, 'Home screen')).toBeVisible();
 }
 
 /** Turns on "Allow from this source" on the install permission's page and leaves it. */

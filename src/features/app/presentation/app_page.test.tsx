@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { parse } from 'lossless-json';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryDevice, UNREACHED_SERVER } from '../../../../tests/support/memory_device';
-import type { HttpClient } from '../../../platform/http_client';
+import { TransferError, type HttpClient } from '../../../platform/http_client';
 import { AppPage } from './app_page';
 import { INSTALL_FAILED_MESSAGE, PLAY_FAILED_MESSAGE } from './bloc/bloc';
 
@@ -14,8 +14,8 @@ const client = { packageName: 'com.orven.kaldis', versionName: '1.0.0' };
 
 interface Launch {
   readonly device: MemoryDevice;
-  /** Fails the running download. */
-  readonly cutDownload: () => void;
+  /** Fails the running download with `error`. */
+  readonly cutDownload: (error: Error) => void;
 }
 
 /** Starts the root view on a device with these apps; the manifest announces 1.0.0 for both. */
@@ -40,8 +40,8 @@ function start(apps: (typeof client)[], answers = true): Launch {
   );
   return {
     device,
-    cutDownload: () => {
-      cut?.(new Error('cut'));
+    cutDownload: (error) => {
+      cut?.(error);
     },
   };
 }
@@ -72,19 +72,23 @@ describe('AppPage', () => {
     expect(dialogs()).toHaveLength(0);
   });
 
-  it('shows the install page while installing, and the failure over it', async () => {
+  it('shows the install page while installing, then the failure with its reason over the start page', async () => {
     const launch = start([launcher]);
     fireEvent.click(await screen.findByRole('button', { name: 'ЗАГРУЗИТЬ' }));
     await screen.findByText('Идёт загрузка приложения..');
     expect(dialogs()).toHaveLength(0);
 
     act(() => {
-      launch.cutDownload();
+      launch.cutDownload(new TransferError('cut'));
     });
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByRole('heading').textContent).toBe('Ошибка!');
     expect(within(dialog).getByText(INSTALL_FAILED_MESSAGE)).toBeTruthy();
-    expect(screen.getByText('Идёт загрузка приложения..')).toBeTruthy();
+    expect(dialog.querySelector('.dialog-detail')?.textContent).toMatch(/^Нет связи с сервером/);
+    expect(screen.queryByText('Идёт загрузка приложения..')).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Закрыть' }));
+    expect(dialogs()).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'ЗАГРУЗИТЬ' })).toBeTruthy();
   });
 
   it('opens a dialog per failure, the second over the first; closing one changes nothing else', async () => {

@@ -17,10 +17,10 @@ import { TitleWidget } from './widgets/title_widget';
 
 const topShade = `linear-gradient(${cssColor(black)}, ${cssColor(withOpacity(black, 0.001))})`;
 
-function page(state: AppState): JSX.Element | null {
+function page(state: AppState, controller: AppBloc): JSX.Element | null {
   switch (state.kind) {
     case 'installing':
-      return <InstallPage percent={state.percent} />;
+      return <InstallPage percent={state.percent} transfer={controller.transfer} />;
     case 'alreadyToPlay':
       return <StartPage isInstalled />;
     case 'notInstalled':
@@ -30,7 +30,7 @@ function page(state: AppState): JSX.Element | null {
   }
 }
 
-function rootBuilder(context: ViewContext, state: AppState): JSX.Element {
+function rootBuilder(context: ViewContext, state: AppState, controller: AppBloc): JSX.Element {
   const loading = state.kind === 'loading';
   return (
     <div className="app-root">
@@ -43,7 +43,7 @@ function rootBuilder(context: ViewContext, state: AppState): JSX.Element {
           backgroundImage: topShade,
         }}
       />
-      <div className="safe-area">{page(state)}</div>
+      <div className="safe-area">{page(state, controller)}</div>
       <div className="loading-cover" style={{ opacity: loading ? 1 : 0 }} aria-hidden={!loading}>
         <TitleWidget />
       </div>
@@ -53,7 +53,7 @@ function rootBuilder(context: ViewContext, state: AppState): JSX.Element {
 
 function failureListener(_context: ViewContext, state: AppState): void {
   if (state.status instanceof FailedStatus) {
-    void showMessageDialog(state.status.message, 'Ошибка!');
+    void showMessageDialog(state.status.message, 'Ошибка!', state.status.reason);
   }
 }
 

@@ -10,11 +10,18 @@ import { showDialog, type CloseDialog } from './dialog_host';
 export interface MessageDialogProps {
   readonly heading?: string;
   readonly message: string;
+  /** A line under the message: what happened and what to do. */
+  readonly detail?: string;
   readonly close: CloseDialog<true>;
 }
 
-/** A message with an optional heading and a close button, which answers true. */
-export function MessageDialog({ heading, message, close }: MessageDialogProps): JSX.Element {
+/** A message with an optional heading and detail, and a close button, which answers true. */
+export function MessageDialog({
+  heading,
+  message,
+  detail,
+  close,
+}: MessageDialogProps): JSX.Element {
   const context = useViewContext();
   const styles = new AppStyles(context);
   const gap = getAdaptiveHeight(50, context);
@@ -31,6 +38,17 @@ export function MessageDialog({ heading, message, close }: MessageDialogProps): 
       <p className="dialog-text" style={textStyleCss(styles.s25w500LightGrey)}>
         {message}
       </p>
+      {detail !== undefined && (
+        <p
+          className="dialog-text dialog-detail"
+          style={{
+            ...textStyleCss(styles.s25w500LightGrey),
+            marginTop: getAdaptiveHeight(20, context),
+          }}
+        >
+          {detail}
+        </p>
+      )}
       <div style={{ height: gap }} />
       <CloseButton
         action={() => {
@@ -55,8 +73,12 @@ export function CloseButton({ action }: { action: () => void }): JSX.Element {
   );
 }
 
-export function showMessageDialog(message: string, heading?: string): Promise<true | undefined> {
+export function showMessageDialog(
+  message: string,
+  heading?: string,
+  detail?: string,
+): Promise<true | undefined> {
   return showDialog<true>((close) => (
-    <MessageDialog heading={heading} message={message} close={close} />
+    <MessageDialog heading={heading} message={message} detail={detail} close={close} />
   ));
 }

@@ -10,7 +10,8 @@ import {
   type TestServer,
 } from '../../../../../tests/support/test_server';
 import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/utils/status';
-import type { InstalledApp } from '../../../../platform/device_services';
+import { InstallerRefusedError, type InstalledApp } from '../../../../platform/device_services';
+import { StorageFullError, type FileSink, type FileStore } from '../../../../platform/file_store';
 import { FetchHttpClient } from '../../../../platform/fetch_http_client';
 import type { HttpClient, ProgressCallback } from '../../../../platform/http_client';
 import { NodeFileStore } from '../../../../platform/node/node_file_store';
@@ -246,6 +247,7 @@ describe('start-up check', () => {
       expect(published).toEqual(['notInstalled/SuccessStatus']);
       expect(bloc.versionClient).toBeUndefined();
       expect(bloc.launcherUpdateVersion).toBeUndefined();
+      expect(vi.mocked(console.log)).toHaveBeenCalledWith(`SimulatedFailure: ${operation} failed`);
     },
   );
 
@@ -430,7 +432,7 @@ describe('install', () => {
     ],
     ['the permission request raises', (device) => device.failing.add('requestInstallPermission')],
     ['the hand-over raises', (device) => device.failing.add('openWithInstaller')],
-  ])('stays on the install page with the failure when %s', async (_, arrange) => {
+  ])('goes back to the start page with the failure when %s', async (_, arrange) => {
     server.reply('/launcher.apk', packageFile(fixtureApk.client));
     await writeFile(gamePath(), 'earlier client');
     const started = await start([launcherAt('1.0.0')]);
@@ -439,13 +441,9 @@ describe('install', () => {
     expect(started.published.slice(1)).toEqual([
       'installing/LoadingStatus',
       'installing/SuccessStatus',
-      `installing/failed: ${INSTALL_FAILED_MESSAGE}`,
+      `notInstalled/failed: ${INSTALL_FAILED_MESSAGE}`,
     ]);
     expect(started.device.exitCode).toBeUndefined();
-    const failed = started.bloc.state;
-    expect(
-      failed.kind === 'installing' && failed.percent.equals(started.bloc.progress.stream),
-    ).toBe(true);
   });
 
   describe('refuses a file that is not the announced package', () => {
@@ -459,10 +457,13 @@ describe('install', () => {
       served: Record<string, Reply>;
       refused: 'game.apk' | 'launcher.apk';
       line: RegExp;
+      /** What the failure's reason says of the check that refused it. */
+      says: RegExp;
       clientSigners?: readonly string[];
     }[] = [
       {
         name: "a captive portal's page",
+        says: /повреждён/,
         announced: ['1.0.0', '1.0.0'],
         installed: [launcherAt('1.0.0')],
         served: { '/launcher.apk': { contentType: 'text/html', body: portalPage } },
@@ -471,6 +472,7 @@ describe('install', () => {
       },
       {
         name: 'an empty file',
+        says: /повреждён/,
         announced: ['1.0.0', '1.0.0'],
         installed: [launcherAt('1.0.0')],
         served: { '/launcher.apk': apk('') },
@@ -479,6 +481,7 @@ describe('install', () => {
       },
       {
         name: 'a package cut in half',
+        says: /повреждён/,
         announced: ['1.0.0', '1.0.0'],
         installed: [launcherAt('1.0.0')],
         served: { '/launcher.apk': apk(client.subarray(0, client.length / 2)) },
@@ -487,6 +490,7 @@ describe('install', () => {
       },
       {
         name: 'a package of another id',
+        says: /другого приложения/,
         announced: ['1.0.0', '1.0.0'],
         installed: [launcherAt('1.0.0')],
         served: { '/launcher.apk': packageFile(fixtureApk.foreign) },
@@ -495,6 +499,7 @@ describe('install', () => {
       },
       {
         name: 'the client at another version than announced',
+        says: /не та версия/,
         announced: ['1.0.0', '1.0.0'],
         installed: [launcherAt('1.0.0')],
         served: { '/launcher.apk': packageFile(fixtureApk.clientOlder) },
@@ -503,6 +508,7 @@ describe('install', () => {
       },
       {
         name: 'an unsigned client',
+        says: /нет действительной подписи/,
         announced: ['1.0.0', '1.0.0'],
         installed: [launcherAt('1.0.0')],
         served: { '/launcher.apk': packageFile(fixtureApk.clientUnsigned) },
@@ -511,6 +517,7 @@ describe('install', () => {
       },
       {
         name: 'an unsigned client, the signer not pinned',
+        says: /нет действительной подписи/,
         announced: ['1.0.0', '1.0.0'],
         installed: [launcherAt('1.0.0')],
         served: { '/launcher.apk': packageFile(fixtureApk.clientUnsigned) },
@@ -520,6 +527,7 @@ describe('install', () => {
       },
       {
         name: 'a client with a broken signature',
+        says: /нет действительной подписи/,
         announced: ['1.0.0', '1.0.0'],
         installed: [launcherAt('1.0.0')],
         served: {
@@ -530,6 +538,7 @@ describe('install', () => {
       },
       {
         name: 'a client of another signer',
+        says: /чужим ключом/,
         announced: ['1.0.0', '1.0.0'],
         installed: [launcherAt('1.0.0')],
         served: { '/launcher.apk': packageFile(fixtureApk.clientOtherKey) },
@@ -540,6 +549,7 @@ describe('install', () => {
       },
       {
         name: 'a launcher update of another signer than the running launcher',
+        says: /чужим ключом/,
         announced: ['1.0.0', '1.1.0'],
         installed: [launcherAt('1.0.0')],
         served: {
@@ -553,6 +563,7 @@ describe('install', () => {
       },
       {
         name: 'the launcher at another version than announced',
+        says: /не та версия/,
         announced: ['1.0.0', '1.1.0'],
         installed: [launcherAt('1.0.0')],
         served: {
@@ -564,6 +575,7 @@ describe('install', () => {
       },
       {
         name: "the client's package in place of the launcher's",
+        says: /другого приложения/,
         announced: ['1.0.0', '1.1.0'],
         installed: [launcherAt('1.0.0')],
         served: { '/launcherMain.apk': packageFile(fixtureApk.client) },
@@ -582,14 +594,20 @@ describe('install', () => {
       expect(started.published.slice(1)).toEqual([
         'installing/LoadingStatus',
         'installing/SuccessStatus',
-        `installing/failed: ${INSTALL_FAILED_MESSAGE}`,
+        `notInstalled/failed: ${INSTALL_FAILED_MESSAGE}`,
       ]);
       const refused = join(documents, row.refused);
       const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
       expect(lines.filter((line) => line.startsWith('Refused'))).toEqual([
         expect.stringMatching(row.line),
       ]);
-      expect(lines.at(-1)).toContain(`Refused ${refused}: `);
+      expect(lines.at(-2)).toContain(`Refused ${refused}: `);
+      expect(lines.at(-1)).toMatch(/^UnexpectedPackageError: .* is not /);
+      expect(lines.at(-1)).toContain(refused);
+      const { status } = started.bloc.state;
+      expect(status instanceof FailedStatus && status.reason).toMatch(
+        new RegExp(`^Загруженный файл не пакет игры: .*${row.says.source}`),
+      );
       expect(started.device.calls.some((call) => call.startsWith('openWithInstaller'))).toBe(false);
       expect(started.device.calls).toContain(`deleteFile ${refused}`);
       expect(started.device.exitCode).toBeUndefined();
@@ -622,6 +640,112 @@ describe('install', () => {
       const started = await start([launcherAt('1.0.0')]);
       started.bloc.add(AppEvent.install);
       expect(await started.device.exited).toBe(0);
+    });
+  });
+
+  describe('a failure tells the player what happened and what to do', () => {
+    /** A file store on a volume that takes no byte of a download. */
+    function fullVolume(neededBytes: number | undefined): HttpClient {
+      const disk = new NodeFileStore();
+      const full = (sink: FileSink): FileSink => ({
+        write: () => Promise.reject(new StorageFullError('No space left on device', neededBytes)),
+        close: () => sink.close(),
+      });
+      const store: FileStore = {
+        size: (path) => disk.size(path),
+        readText: (path) => disk.readText(path),
+        writeText: (path, text) => disk.writeText(path, text),
+        rename: (from, to) => disk.rename(from, to),
+        remove: (path) => disk.remove(path),
+        openForWrite: async (path) => full(await disk.openForWrite(path)),
+        openForAppend: async (path, size) => full(await disk.openForAppend(path, size)),
+      };
+      return new FetchHttpClient(store, { download: { stallTimeoutMs: 500 } });
+    }
+    const refusing =
+      (status: string) =>
+      (device: MemoryDevice): void => {
+        device.openWithInstaller = () =>
+          Promise.reject(new InstallerRefusedError(status, 'refused by the test'));
+      };
+    const client = readFileSync(fixtureApk.client);
+
+    it.each<{
+      cause: string;
+      served?: Reply;
+      httpClient?: HttpClient;
+      arrange?: (device: MemoryDevice) => void;
+      console: RegExp;
+      reason: RegExp;
+    }>([
+      {
+        cause: 'the connection cut',
+        served: { ...packageFile(fixtureApk.client), cutAfter: 1000 },
+        console: /^TransferError: /,
+        reason: /^Нет связи с сервером.*продолжится с того места/,
+      },
+      {
+        cause: 'the server gone silent',
+        served: { ...packageFile(fixtureApk.client), stallAfter: 1000 },
+        console: /^TransferError: Less than 1024 bytes/,
+        reason: /^Нет связи с сервером/,
+      },
+      {
+        cause: 'an error status',
+        served: { status: 503 },
+        console: /^HttpStatusError: GET .*\/launcher\.apk answered 503$/,
+        reason: /^Сервер ответил ошибкой 503\./,
+      },
+      {
+        cause: 'a full volume that says how much more it needs',
+        served: packageFile(fixtureApk.client),
+        httpClient: fullVolume(12 * 1024 * 1024 + 1),
+        console: /^StorageFullError: No space left on device$/,
+        reason: /^На телефоне не хватает места\. Освободите ещё 13 МБ /,
+      },
+      {
+        cause: 'a full volume that does not say',
+        served: packageFile(fixtureApk.client),
+        httpClient: fullVolume(undefined),
+        console: /^StorageFullError: /,
+        reason: /^На телефоне не хватает места\. Освободите место /,
+      },
+      {
+        cause: 'installs blocked by a device policy',
+        served: packageFile(fixtureApk.client),
+        arrange: refusing('STATUS_FAILURE_BLOCKED'),
+        console: /^InstallerRefusedError: STATUS_FAILURE_BLOCKED: refused by the test$/,
+        reason: /^Установка приложений запрещена на этом телефоне/,
+      },
+      {
+        cause: 'the installer refusing the package',
+        served: packageFile(fixtureApk.client),
+        arrange: refusing('STATUS_FAILURE_INVALID'),
+        console: /^InstallerRefusedError: STATUS_FAILURE_INVALID: /,
+        reason: /^Установщик телефона отказал \(STATUS_FAILURE_INVALID\)/,
+      },
+      {
+        cause: 'a package that is no package',
+        served: apk(client.subarray(0, 5000)),
+        console: /^UnexpectedPackageError: /,
+        reason: /^Загруженный файл не пакет игры: он повреждён/,
+      },
+      {
+        cause: 'any other failure',
+        served: packageFile(fixtureApk.client),
+        arrange: (device) => device.failing.add('requestInstallPermission'),
+        console: /^SimulatedFailure: requestInstallPermission failed$/,
+        reason: /^Попробуйте ещё раз/,
+      },
+    ])('$cause', async ({ served, httpClient, arrange, console: line, reason }) => {
+      if (served) server.reply('/launcher.apk', served);
+      const started = await start([launcherAt('1.0.0')], { httpClient });
+      arrange?.(started.device);
+      await dispatch(started, AppEvent.install, 3);
+      expect(started.published.at(-1)).toBe(`notInstalled/failed: ${INSTALL_FAILED_MESSAGE}`);
+      const { status } = started.bloc.state;
+      expect(status instanceof FailedStatus ? status.reason : undefined).toMatch(reason);
+      expect(vi.mocked(console.log)).toHaveBeenLastCalledWith(expect.stringMatching(line));
     });
   });
 
@@ -733,7 +857,7 @@ describe('install', () => {
       const started = await start([launcherAt('1.0.0')]);
       await leave(started.device, 'game.apk', readFileSync(fixtureApk.clientOlder));
       await dispatch(started, AppEvent.install, 3);
-      expect(started.published.at(-1)).toBe(`installing/failed: ${INSTALL_FAILED_MESSAGE}`);
+      expect(started.published.at(-1)).toBe(`notInstalled/failed: ${INSTALL_FAILED_MESSAGE}`);
       expect(started.device.files.has(gamePath())).toBe(false);
     });
 
@@ -828,54 +952,64 @@ describe('install', () => {
 describe('uninstall', () => {
   const gamePath = () => join(documents, 'game.apk');
 
-  it.each<[string, boolean]>([
-    ['with its file', true],
-    ['without its file (installed another way, or the file removed)', false],
-  ])(
-    'that the player confirms removes the client %s and publishes notInstalled',
-    async (_, file) => {
-      const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
-      if (file) started.device.files.add(gamePath());
-      await dispatch(started, AppEvent.uninstall, 1);
-      expect(started.published).toEqual([
-        'alreadyToPlay/SuccessStatus',
-        'notInstalled/SuccessStatus',
-      ]);
-      expect(started.device.calls.slice(-3)).toEqual([
-        `uninstallPackage ${CLIENT}`,
-        'listInstalledApps',
-        `deleteFile ${gamePath()}`,
-      ]);
-      expect(started.device.files.has(gamePath())).toBe(false);
+  it.each<{
+    name: string;
+    file: boolean;
+    arrange?: (device: MemoryDevice) => void;
+    removed: boolean;
+    calls: string[];
+  }>([
+    {
+      name: 'confirmed, with its file: the client and its file go, notInstalled',
+      file: true,
+      removed: true,
+      calls: [`uninstallPackage ${CLIENT}`, 'listInstalledApps', 'deleteFile game.apk'],
     },
-  );
-
-  it('that the player cancels keeps the state and the file', async () => {
+    {
+      name: 'confirmed, without its file (installed another way, or the file removed): notInstalled',
+      file: false,
+      removed: true,
+      calls: [`uninstallPackage ${CLIENT}`, 'listInstalledApps', 'deleteFile game.apk'],
+    },
+    {
+      name: 'cancelled: the state and the file stay',
+      file: true,
+      arrange: (device) => {
+        device.uninstallConfirmed = false;
+      },
+      removed: false,
+      calls: [`uninstallPackage ${CLIENT}`, 'listInstalledApps'],
+    },
+    {
+      // The system answered yes, but the client is still there (the removal failed after the dialog).
+      name: 'answered yes with the client still listed: the list is believed, the state and the file stay',
+      file: true,
+      arrange: (device) => {
+        device.uninstallPackage = () => Promise.resolve(true);
+      },
+      removed: false,
+      calls: ['listInstalledApps'],
+    },
+  ])('$name', async ({ file, arrange, removed, calls }) => {
     const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
-    started.device.files.add(gamePath());
-    started.device.uninstallConfirmed = false;
+    if (file) started.device.files.add(gamePath());
+    arrange?.(started.device);
+    const before = started.device.calls.length;
+    const made = () =>
+      started.device.calls
+        .slice(before)
+        .filter((call) => /^(uninstallPackage|listInstalledApps|deleteFile)/.test(call));
     started.bloc.add(AppEvent.uninstall);
     await vi.waitFor(() => {
-      expect(started.device.calls.at(-1)).toBe('listInstalledApps');
+      expect(made()).toHaveLength(calls.length);
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(started.published).toEqual(['alreadyToPlay/SuccessStatus']);
-    expect(started.device.calls).not.toContain(`deleteFile ${gamePath()}`);
-    expect(started.device.files.has(gamePath())).toBe(true);
-  });
-
-  it('believes the list over the answer: a client still listed stays', async () => {
-    const started = await start([launcherAt('1.0.0'), clientAt('1.0.0')]);
-    started.device.files.add(gamePath());
-    // The system answered yes, but the client is still there (the removal failed after the dialog).
-    started.device.uninstallPackage = () => Promise.resolve(true);
-    started.bloc.add(AppEvent.uninstall);
-    await vi.waitFor(() => {
-      expect(started.device.calls.at(-1)).toBe('listInstalledApps');
-    });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(started.published).toEqual(['alreadyToPlay/SuccessStatus']);
-    expect(started.device.files.has(gamePath())).toBe(true);
+    expect(made()).toEqual(calls.map((call) => call.replace('game.apk', gamePath())));
+    expect(started.published).toEqual([
+      'alreadyToPlay/SuccessStatus',
+      ...(removed ? ['notInstalled/SuccessStatus'] : []),
+    ]);
+    expect(started.device.files.has(gamePath())).toBe(file && !removed);
   });
 
   it.each(['uninstallPackage', 'listInstalledApps', 'deleteFile', 'documentsDirectory'] as const)(
@@ -889,6 +1023,9 @@ describe('uninstall', () => {
         `alreadyToPlay/failed: ${UNINSTALL_FAILED_MESSAGE}`,
       ]);
       expect(started.device.files.has(gamePath())).toBe(true);
+      expect(vi.mocked(console.log)).toHaveBeenLastCalledWith(
+        `SimulatedFailure: ${operation} failed`,
+      );
     },
   );
 });

@@ -7,12 +7,8 @@ import {
   sameSigners,
   type DeviceServices,
 } from '../../../../platform/device_services';
-import type { HttpClient } from '../../../../platform/http_client';
-import {
-  DOWNLOAD_RECORD_SUFFIX,
-  PARTIAL_DOWNLOAD_SUFFIX,
-  keepsPartialDownload,
-} from '../../../../platform/partial_download';
+import { TransferError, type HttpClient } from '../../../../platform/http_client';
+import { sweepPartialDownloads } from '../../../../platform/partial_download_sweep';
 import type { Platform } from '../../../../platform/platform';
 import {
   CLIENT_LAUNCH_ACTION as clientLaunchAction,
@@ -22,16 +18,27 @@ import {
   RELEASE_FILES,
 } from '../../../../distribution';
 import { AppEvent } from './event';
+import {
+  UnexpectedPackageError,
+  failureLine,
+  failureReason,
+  type PackageCheck,
+} from './failure_reason';
 import { AppState } from './state';
+import { TransferMeter } from './transfer_meter';
 
 export const INSTALL_FAILED_MESSAGE = 'Произошла ошибка. Неудачная попытка установки';
 // "Произошлка" is not a typo of ours: it is the launcher's message as users have always seen it.
 export const UNINSTALL_FAILED_MESSAGE = 'Произошлка ошибка. Не удалось удалить клиент';
 export const PLAY_FAILED_MESSAGE = 'Произошла ошибка. Не удалось запустить клиент';
 
-/** A downloaded file is not the package that the server announced; it was deleted. */
-class UnexpectedPackageError extends Error {
-  override readonly name = 'UnexpectedPackageError';
+/**
+ * fetch fails a request or a body that the network broke off with a TypeError (named so also
+ * after crossing from a worker): for the player, that is a lost connection like any other.
+ */
+function asTransferError(url: string, error: unknown): unknown {
+  if (!(error instanceof Error) || error.name !== 'TypeError') return error;
+  return new TransferError(`${url}: ${failureLine(error)}`, { cause: error });
 }
 
 const signedBy = (signers: readonly string[]): string =>
@@ -48,6 +55,8 @@ export class AppBloc {
   readonly launcherApkUrl: string;
   readonly clientPackageId = clientPackageId;
   readonly progress = new Broadcast<number>();
+  /** Size, speed and silence of the download under way, beside its percentages. */
+  readonly transfer = new TransferMeter();
 
   private readonly device: DeviceServices;
   private readonly http: HttpClient;
@@ -77,8 +86,10 @@ export class AppBloc {
           uninstall: () => this._uninstall(),
         }),
     );
-    void this._init();
-    this.partialDownloadsRemoved = this.removePartialDownloads();
+    // The sweep waits for the start-up check, which the start page needs first.
+    this.partialDownloadsRemoved = this._init().then(() =>
+      sweepPartialDownloads(this.device, this.http),
+    );
   }
 
   /** The launcher version the server announced, set when the installed launcher differs from it. */
@@ -107,11 +118,14 @@ export class AppBloc {
     this.holder.emit(state);
   }
 
-  private fail(message: string): void {
-    this.emit(this.state.copyWith(new FailedStatus(message)));
+  /** One console line with the error, then `state` with the flow's message and the error's reason. */
+  private fail(error: unknown, message: string, state: AppState = this.state): void {
+    console.log(failureLine(error));
+    this.emit(state.copyWith(new FailedStatus(message, failureReason(error))));
   }
 
   private readonly onProgress = (received: number, total: number): void => {
+    this.transfer.received(received, total);
     if (total === -1) return;
     this.progress.push(Math.trunc((received / total) * 100));
   };
@@ -140,37 +154,9 @@ export class AppBloc {
           ? AppState.alreadyToPlay(new SuccessStatus())
           : AppState.notInstalled(new SuccessStatus()),
       );
-    } catch {
-      this.emit(AppState.notInstalled(new SuccessStatus()));
-    }
-  }
-
-  /**
-   * A download cut short leaves its partial file behind, with a record of what it was for: one
-   * with a valid record of the last week stays for the next download to go on from; every other
-   * partial file goes, and so does a record without its partial file. Complete files stay.
-   */
-  private async removePartialDownloads(): Promise<void> {
-    try {
-      const dir = await this.device.documentsDirectory();
-      const names = await this.device.listFiles(dir);
-      const now = Date.now();
-      for (const name of names) {
-        if (name.endsWith(PARTIAL_DOWNLOAD_SUFFIX)) {
-          const target = name.slice(0, -PARTIAL_DOWNLOAD_SUFFIX.length);
-          if (keepsPartialDownload(await this.http.partialDownload(`${dir}/${target}`), now)) {
-            continue;
-          }
-          await this.device.deleteFile(`${dir}/${name}`);
-          const record = `${target}${DOWNLOAD_RECORD_SUFFIX}`;
-          if (names.includes(record)) await this.device.deleteFile(`${dir}/${record}`);
-        } else if (name.endsWith(DOWNLOAD_RECORD_SUFFIX)) {
-          const part = `${name.slice(0, -DOWNLOAD_RECORD_SUFFIX.length)}${PARTIAL_DOWNLOAD_SUFFIX}`;
-          if (!names.includes(part)) await this.device.deleteFile(`${dir}/${name}`);
-        }
-      }
     } catch (error) {
-      console.log(`Partial downloads were not removed: ${String(error)}`);
+      console.log(failureLine(error));
+      this.emit(AppState.notInstalled(new SuccessStatus()));
     }
   }
 
@@ -186,18 +172,19 @@ export class AppBloc {
     signers: readonly string[] | undefined,
   ): Promise<void> {
     let found: string;
+    let failed: PackageCheck;
     try {
       const archive = await this.device.readPackageArchive(path);
-      if (
-        archive.packageName === packageName &&
-        (versionName === undefined || archive.versionName === versionName) &&
-        archive.signers.length > 0 &&
-        (signers === undefined || sameSigners(archive.signers, signers))
-      ) {
-        return;
-      }
+      if (archive.packageName !== packageName) failed = 'otherPackage';
+      else if (versionName !== undefined && archive.versionName !== versionName) {
+        failed = 'otherVersion';
+      } else if (archive.signers.length === 0) failed = 'unsigned';
+      else if (signers !== undefined && !sameSigners(archive.signers, signers)) {
+        failed = 'otherSigner';
+      } else return;
       found = `${archive.packageName} ${archive.versionName} ${signedBy(archive.signers)}`;
     } catch (error) {
+      failed = 'notAPackage';
       found = `no package (${error instanceof Error ? error.message : String(error)})`;
     }
     const expected = `${packageName} ${versionName ?? 'at any version'} ${
@@ -205,7 +192,7 @@ export class AppBloc {
     }`;
     console.log(`Refused ${path}: expected ${expected}, found ${found}`);
     await this.device.deleteFile(path);
-    throw new UnexpectedPackageError(`${path} is not ${expected}`);
+    throw new UnexpectedPackageError(failed, `${path} is not ${expected}`);
   }
 
   /**
@@ -231,8 +218,24 @@ export class AppBloc {
         if (!(error instanceof UnexpectedPackageError)) throw error;
       }
     }
-    await this.http.httpDownload(url, target, this.onProgress, { version: versionName });
+    this.transfer.start();
+    try {
+      await this.http.httpDownload(url, target, this.onProgress, { version: versionName });
+    } catch (error) {
+      throw asTransferError(url, error);
+    } finally {
+      this.transfer.stop();
+    }
     await this.checkPackage(target, packageName, versionName, signers);
+  }
+
+  /**
+   * Tells the install page, before it is shown, whether the run's first download (to `target`)
+   * goes on from a partial file; a record that cannot be read only costs the page that hint.
+   */
+  private async expectDownloadOf(target: string): Promise<void> {
+    const record = await this.http.partialDownload(target).catch(() => undefined);
+    this.transfer.expect(record !== undefined);
   }
 
   /** The client's pinned signers; none pinned is said once on the console. */
@@ -256,6 +259,10 @@ export class AppBloc {
       await this.partialDownloadsRemoved;
       const dir = await this.device.documentsDirectory();
       const launcherTarget = `${dir}/${this.launcherApkName}`;
+      const clientTarget = `${dir}/${this.clientApkName}`;
+      await this.expectDownloadOf(
+        this.announcedLauncherUpdate === undefined ? clientTarget : launcherTarget,
+      );
       this.emit(AppState.installing(this.progress.stream, new LoadingStatus()));
       this.emit(AppState.installing(this.progress.stream, new SuccessStatus()));
       if (this.announcedLauncherUpdate !== undefined) {
@@ -272,7 +279,6 @@ export class AppBloc {
         await this.device.requestInstallPermission();
         await this.device.openWithInstaller(launcherTarget);
       }
-      const clientTarget = `${dir}/${this.clientApkName}`;
       const apps = await this.device.listInstalledApps();
       const installedClient = apps.find((app) => app.packageName === this.clientPackageId);
       if (
@@ -295,8 +301,13 @@ export class AppBloc {
       // Written out, never inspected: only a raised error counts as a failed hand-over.
       console.log(handOver);
       this.device.exitProcess(0);
-    } catch {
-      this.fail(INSTALL_FAILED_MESSAGE);
+    } catch (error) {
+      // The install page is left for the start page, whose ЗАГРУЗИТЬ goes on where this stopped.
+      this.fail(
+        error,
+        INSTALL_FAILED_MESSAGE,
+        this.state.kind === 'installing' ? AppState.notInstalled(new SuccessStatus()) : this.state,
+      );
     } finally {
       this.installRunning = false;
     }
@@ -311,8 +322,8 @@ export class AppBloc {
       if (apps.some((app) => app.packageName === this.clientPackageId)) return;
       await this.device.deleteFile(clientFile);
       this.emit(AppState.notInstalled(new SuccessStatus()));
-    } catch {
-      this.fail(UNINSTALL_FAILED_MESSAGE);
+    } catch (error) {
+      this.fail(error, UNINSTALL_FAILED_MESSAGE);
     }
   }
 
@@ -327,8 +338,8 @@ export class AppBloc {
         packageName: this.clientPackageId,
         flags: [FLAG_ACTIVITY_NEW_TASK],
       });
-    } catch {
-      this.fail(PLAY_FAILED_MESSAGE);
+    } catch (error) {
+      this.fail(error, PLAY_FAILED_MESSAGE);
     }
   }
 }

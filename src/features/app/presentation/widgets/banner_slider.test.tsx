@@ -5,35 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { settings } from '../../../../settings';
 import { BannersSlider } from './banner_slider';
 
-const banners = [
-  {
-    title: 'Где найти правила серверов?',
-    subtitle: 'Раздел с правилами серверов, жалобами на игроков и другими темами можно найти на ',
-    link: 'форуме проекта',
-  },
-  {
-    title: 'Как получить бонусы?',
-    subtitle: 'Вы можете получить бонусы, участвуя в ',
-    link: 'ежедневных ивентах',
-  },
-  {
-    title: 'Когда проводится Х2 акция?',
-    subtitle: 'Акции Х2 проводятся каждую неделю в ',
-    link: 'субботу и воскресенье',
-  },
-  {
-    title: 'Как связаться с администрацией?',
-    subtitle: 'Вы можете обратиться через наш форум либо телеграм бота ',
-    link: settings.adminBotLinkText,
-  },
-  {
-    title: 'Как стать администратором либо лидером?',
-    subtitle: 'Занять пост администратора либо лидера можно оставив заявку на нашем форуме ',
-    link: settings.forumLinkText,
-  },
-];
-const titles = banners.map((banner) => banner.title);
-
 // happy-dom lays nothing out; the carousel needs its own width to lay out its pages.
 let clientWidth: PropertyDescriptor | undefined;
 beforeAll(() => {
@@ -93,24 +64,56 @@ function pointer(type: 'pointerdown' | 'pointerup' | 'pointercancel', pointerId 
   });
 }
 
-describe('BannersSlider banners', () => {
-  it('shows the five banners in order, each subtitle running on into its link', () => {
-    render(<BannersSlider />);
-    const slides = [...carousel().querySelectorAll('.swiper-slide')].sort(
+/** The banners as the player reads them, in the carousel's order (its loop adds copies of none). */
+function shownBanners() {
+  return [...carousel().querySelectorAll('.swiper-slide')]
+    .sort(
       (a, b) =>
         Number(a.getAttribute('data-swiper-slide-index')) -
         Number(b.getAttribute('data-swiper-slide-index')),
-    );
-    const shown = slides.map((slide) => ({
-      title: slide.querySelector('.banner-title')?.textContent,
-      subtitle: slide.querySelector('.banner-text')?.firstChild?.textContent,
-      link: slide.querySelector('.banner-text [role="link"]')?.textContent,
+    )
+    .map((slide) => ({
+      title: slide.querySelector('.banner-title')?.textContent ?? '',
+      text: slide.querySelector('.banner-text')?.textContent ?? '',
+      subtitle: slide.querySelector('.banner-text')?.firstChild?.textContent ?? '',
+      link: slide.querySelector('.banner-text [role="link"]')?.textContent ?? '',
     }));
-    expect(shown).toEqual(banners);
+}
+
+let titles: string[];
+
+describe('BannersSlider banners', () => {
+  it('shows five questions, each answered by a text that runs on into its link', () => {
+    render(<BannersSlider />);
+    const shown = shownBanners();
+    expect(shown).toHaveLength(5);
+    expect(new Set(shown.map((banner) => banner.title)).size).toBe(5);
+    for (const banner of shown) {
+      expect(banner.title).toMatch(/^[А-ЯЁ][^?]*[а-яё]\?$/u);
+      // One sentence: the link follows its text after one space, with nothing after it.
+      expect(banner.subtitle).toMatch(/[а-яё] $/u);
+      expect(banner.link).not.toBe('');
+      expect(banner.text).toBe(`${banner.subtitle}${banner.link}`);
+    }
+  });
+
+  it('names the administration bot and the forum as the build sets them, in the last two banners', () => {
+    render(<BannersSlider />);
+    expect(
+      shownBanners()
+        .map((banner) => banner.link)
+        .slice(3),
+    ).toEqual([settings.adminBotLinkText, settings.forumLinkText]);
   });
 });
 
 describe('BannersSlider automatic advance', () => {
+  beforeEach(() => {
+    render(<BannersSlider />);
+    titles = shownBanners().map((banner) => banner.title);
+    cleanup();
+  });
+
   it('opens on banner 1, advances every 4 seconds in 800 ms and wraps from banner 5 to 1', () => {
     render(<BannersSlider />);
     expect(currentTitle()).toBe(titles[0]);

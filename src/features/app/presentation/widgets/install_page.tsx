@@ -3,6 +3,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type JSX,
   type Ref,
@@ -15,6 +16,7 @@ import { AppStyles, textStyleCss } from '../../../../core/theme/app_style';
 import { swidth, useViewContext } from '../../../../core/utils/size';
 import type { ProgressStream } from '../bloc/state';
 import { TitleWidget } from './title_widget';
+import { TransferLine, type TransferSource } from './transfer_line';
 
 const WARNING = 'Не закрывайте приложение и не\u2028сворачивайте его во избежание ошибок!';
 const CAPTION = 'Идёт загрузка приложения..';
@@ -22,7 +24,13 @@ const CAPTION = 'Идёт загрузка приложения..';
 export const progressFillGlow = `0 0 20px 20px ${cssColor(withOpacity(AppColors.mainColor, 0.1))}`;
 
 /** Shown while a package downloads: the title, a warning and the live progress. */
-export function InstallPage({ percent }: { percent: ProgressStream }): JSX.Element {
+export function InstallPage({
+  percent,
+  transfer,
+}: {
+  percent: ProgressStream;
+  transfer: TransferSource;
+}): JSX.Element {
   const context = useViewContext();
   const progressBlock = useRef<HTMLDivElement>(null);
   // A window too short for the whole page (a landscape phone under the wide screen's title
@@ -49,23 +57,36 @@ export function InstallPage({ percent }: { percent: ProgressStream }): JSX.Eleme
       </p>
       <div className="flexible-space" />
       {/* Another channel is another block: its values start anew. */}
-      <ProgressBlock key={percent.hashCode} percent={percent} ref={progressBlock} />
+      <ProgressBlock
+        key={percent.hashCode}
+        percent={percent}
+        resuming={transfer.current.resuming}
+        ref={progressBlock}
+      />
+      <TransferLine transfer={transfer} />
       <div style={{ height: getAdaptiveHeight(300, context) }} />
     </div>
   );
 }
 
-/** Keeps the latest percentage of its channel and redraws on every value. */
+/**
+ * Keeps the latest percentage of its channel and redraws on every value. A download that goes on
+ * from a partial file shows no percentage until it says its first, so as not to show 0% first.
+ */
 const ProgressBlock = memo(function ProgressBlock({
   percent,
+  resuming,
   ref,
 }: {
   percent: ProgressStream;
+  resuming: boolean;
   ref: Ref<HTMLDivElement>;
 }): JSX.Element {
   const context = useViewContext();
   const deliveries = useMemo(() => new Deliveries(percent), [percent]);
-  const p = useSyncExternalStore(deliveries.follow, deliveries.getSnapshot)?.value ?? 0;
+  const [resumingAtStart] = useState(resuming);
+  const delivered = useSyncExternalStore(deliveries.follow, deliveries.getSnapshot);
+  const p = delivered?.value ?? 0;
   const width = swidth(context);
   const fillWidth = ((width - getAdaptiveWidth(400, context)) / 100) * p;
   const barHeight = getAdaptiveHeight(52, context);
@@ -88,7 +109,7 @@ const ProgressBlock = memo(function ProgressBlock({
           {CAPTION}
         </span>
         <span className="progress-percent" style={label}>
-          {`${p}%`}
+          {delivered === undefined && resumingAtStart ? '' : `${p}%`}
         </span>
       </div>
       <div style={{ height: getAdaptiveHeight(25, context) }} />

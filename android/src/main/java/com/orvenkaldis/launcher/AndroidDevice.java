@@ -9,6 +9,7 @@ import android.content.pm.PackageManager;
 import android.net.Uri;
 import com.orvenkaldis.launcher.io.BridgeException;
 import com.orvenkaldis.launcher.io.BridgeMessages;
+import com.orvenkaldis.launcher.shell.Background;
 import com.orvenkaldis.launcher.shell.Device;
 import com.orvenkaldis.launcher.shell.Installer;
 import java.io.File;
@@ -19,12 +20,14 @@ import org.json.JSONObject;
 final class AndroidDevice implements Device {
   private final Context application;
   private final Installer installer;
+  private final Background background;
   /** The activity in front, for the task to remove when the process ends; main thread only. */
   private Activity current;
 
   AndroidDevice(Context application) {
     this.application = application;
     this.installer = new AndroidInstaller(application);
+    this.background = new AndroidBackground(application);
   }
 
   void setCurrent(Activity activity) {
@@ -106,6 +109,11 @@ final class AndroidDevice implements Device {
   @Override
   public Installer installer() {
     return installer;
+  }
+
+  @Override
+  public Background background() {
+    return background;
   }
 
   @Override

@@ -37,6 +37,7 @@ final class AndroidInstaller implements Installer {
     PackageInstaller.SessionParams params =
         new PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL);
     params.setSize(sizeBytes);
+    InstallFlags.apply(params);
     return installer.createSession(params);
   }
 

@@ -5,6 +5,7 @@ import android.content.ActivityNotFoundException;
 import android.content.Intent;
 import android.content.pm.ActivityInfo;
 import android.content.pm.ApplicationInfo;
+import android.content.pm.PackageManager;
 import android.content.res.Configuration;
 import android.graphics.Color;
 import android.graphics.Rect;
@@ -25,6 +26,7 @@ import android.webkit.WebViewClient;
 import com.orvenkaldis.launcher.io.BridgeException;
 import com.orvenkaldis.launcher.io.BridgeMessages;
 import com.orvenkaldis.launcher.shell.Host;
+import com.orvenkaldis.launcher.shell.PermissionRequest;
 import com.orvenkaldis.launcher.shell.ShellProcess;
 
 /**
@@ -169,6 +171,13 @@ public final class MainActivity extends Activity implements Host {
   }
 
   @Override
+  public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] results) {
+    if (shell != null) {
+      shell.process.result(requestCode, results.length > 0 && results[0] == PackageManager.PERMISSION_GRANTED);
+    }
+  }
+
+  @Override
   protected void onDestroy() {
     // With the outdated-WebView screen in its place, no page or shell was ever made.
     if (shell == null) {
@@ -200,6 +209,10 @@ public final class MainActivity extends Activity implements Host {
 
   @Override
   public void start(Object intent, int requestCode) throws BridgeException {
+    if (intent instanceof PermissionRequest) {
+      requestPermissions(new String[] {((PermissionRequest) intent).permission}, requestCode);
+      return;
+    }
     try {
       if (requestCode < 0) {
         startActivity((Intent) intent);
@@ -211,6 +224,11 @@ public final class MainActivity extends Activity implements Host {
     } catch (SecurityException e) {
       throw new BridgeException(BridgeException.FAILED, "the system refused " + intent + ": " + e, e);
     }
+  }
+
+  @Override
+  public void moveToBack() {
+    moveTaskToBack(true);
   }
 
   /** While a download runs, the screen stays on as long as the launcher is in front. */

@@ -47,6 +47,26 @@ public final class BridgeCall {
     return ((Number) value).longValue();
   }
 
+  public boolean bool(String name) throws BridgeException {
+    Object value = arg(name);
+    if (!(value instanceof Boolean)) throw wrongType(name, "a boolean");
+    return (Boolean) value;
+  }
+
+  /** An array of strings, as a notification's actions come. */
+  public java.util.List<String> strings(String name) throws BridgeException {
+    Object value = arg(name);
+    if (!(value instanceof JSONArray)) throw wrongType(name, "an array of strings");
+    JSONArray list = (JSONArray) value;
+    java.util.List<String> result = new java.util.ArrayList<String>();
+    for (int i = 0; i < list.length(); i++) {
+      Object item = list.opt(i);
+      if (!(item instanceof String)) throw wrongType(name, "an array of strings");
+      result.add((String) item);
+    }
+    return result;
+  }
+
   /** An array of integers, as the launch flags come. */
   public long[] integers(String name) throws BridgeException {
     Object value = arg(name);

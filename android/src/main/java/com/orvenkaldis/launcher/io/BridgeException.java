@@ -27,6 +27,8 @@ public class BridgeException extends Exception {
    * (STATUS_FAILURE_BLOCKED, …), a colon and a space.
    */
   public static final String INSTALL_REFUSED = "install_refused";
+  /** The page stopped the download; its partial file stays for a resume. */
+  public static final String CANCELLED = "cancelled";
   /** Anything else the system refused. */
   public static final String FAILED = "failed";
 

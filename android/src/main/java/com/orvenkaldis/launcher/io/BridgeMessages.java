@@ -65,6 +65,23 @@ public final class BridgeMessages {
     return script(message);
   }
 
+  /** The player pressed the button `action` of the launcher's notification `notification`. */
+  public static String notificationAction(String notification, String action) {
+    JSONObject message = new JSONObject();
+    put(message, "event", "notificationAction");
+    put(message, "notification", notification);
+    put(message, "action", action);
+    return script(message);
+  }
+
+  /** The launcher came to the front of the player, or left it. */
+  public static String foreground(boolean inFront) {
+    JSONObject message = new JSONObject();
+    put(message, "event", "foreground");
+    put(message, "inFront", inFront);
+    return script(message);
+  }
+
   /** Asks the page to close its top dialog; the script's value is whether it closed one. */
   public static String back() {
     return "Boolean(window." + PAGE_DISPATCHER + " && window." + PAGE_DISPATCHER + ".back());";

@@ -40,6 +40,9 @@ public interface Device {
   /** The system's installer sessions. */
   Installer installer();
 
+  /** The services of a download that goes on in the background. */
+  Background background();
+
   /** Reads the app's preferences from their file, once. */
   void loadPreferences();
 

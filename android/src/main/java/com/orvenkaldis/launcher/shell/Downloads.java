@@ -26,6 +26,7 @@ public final class Downloads {
     final List<Reply> replies = new ArrayList<Reply>();
     long received = -1;
     long total = -1;
+    volatile boolean cancelled;
 
     Running(String url, File part) {
       this.url = url;
@@ -69,9 +70,13 @@ public final class Downloads {
       transfer.run(new HttpTransport.Progress() {
         @Override
         public void onChunk(long received, long total) {
+          // Thrown into the transfer, which keeps a recorded partial file as for any failure.
+          if (download.cancelled) throw new Cancelled();
           for (Reply each : replies(download, received, total)) each.progress(received, total);
         }
       });
+    } catch (Cancelled e) {
+      failure = new BridgeException(BridgeException.CANCELLED, target + ": the download was stopped");
     } catch (BridgeException e) {
       failure = e;
     } catch (RuntimeException e) {
@@ -90,6 +95,17 @@ public final class Downloads {
         each.reject(failure);
       }
     }
+  }
+
+  /** Stops the download of `target` at its next chunk; none under way: nothing to do. */
+  public synchronized void cancel(File target) {
+    Running download = running.get(target);
+    if (download != null) download.cancelled = true;
+  }
+
+  /** The page stopped a download under way. */
+  private static final class Cancelled extends RuntimeException {
+    private static final long serialVersionUID = 1L;
   }
 
   /** Whether a download under way writes `file`: its target or its partial file. */

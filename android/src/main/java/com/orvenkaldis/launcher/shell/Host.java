@@ -23,6 +23,9 @@ public interface Host {
   /** Keeps the screen on while the launcher is in front, or lets it turn off. */
   void keepScreenOn(boolean on);
 
+  /** Sends the launcher's task behind the others, as Home does: its process and work go on. */
+  void moveToBack();
+
   /** Finishes the activity for good: the player left the launcher. */
   void finish();
 

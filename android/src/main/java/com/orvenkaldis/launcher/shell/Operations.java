@@ -13,6 +13,7 @@ public final class Operations {
     new PackageOperations(process, files).register(registry);
     new HttpOperations(process.downloads(), files, http).register(registry);
     new PageOperations(process).register(registry);
+    new BackgroundOperations(process, files).register(registry);
     return registry;
   }
 }

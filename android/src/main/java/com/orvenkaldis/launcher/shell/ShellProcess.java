@@ -1,6 +1,7 @@
 package com.orvenkaldis.launcher.shell;
 
 import com.orvenkaldis.launcher.io.BridgeException;
+import com.orvenkaldis.launcher.io.BridgeMessages;
 import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.List;
@@ -86,13 +87,21 @@ public final class ShellProcess {
   public void resumed(Host activity) {
     if (activity != host) return;
     resumed = true;
+    post(BridgeMessages.foreground(true));
     List<PendingStart> due = new ArrayList<PendingStart>(waiting);
     waiting.clear();
     for (PendingStart start : due) startNow(start);
   }
 
   public void paused(Host activity) {
-    if (activity == host) resumed = false;
+    if (activity != host) return;
+    resumed = false;
+    post(BridgeMessages.foreground(false));
+  }
+
+  /** Whether the launcher's activity is in front of the player. */
+  boolean inFront() {
+    return resumed && host != null;
   }
 
   /**
@@ -110,11 +119,16 @@ public final class ShellProcess {
 
   /**
    * The page answered the Back key. With no dialog to close, the launcher finishes, on every
-   * API level: from API 31 the system's default only moves a launcher's root activity back,
-   * which would keep the process, and a download, running unseen.
+   * API level; during a download it goes behind the others instead, as Home would, so that the
+   * download goes on in the work started for it and the page attaches to it when reopened.
    */
   public void backAnswered(Host activity, boolean closedDialog) {
-    if (!closedDialog && activity == host) activity.finish();
+    if (closedDialog || activity != host) return;
+    if (downloads.running()) {
+      activity.moveToBack();
+    } else {
+      activity.finish();
+    }
   }
 
   /** The page's renderer is gone: the activity is built anew, and its work stays. */

@@ -89,6 +89,7 @@ public class BridgeContractTest {
       case "packageName":
         return operation.equals("installedPackageSigners") ? "com.orvenkaldis.launcher" : "com.orven.kaldis";
       case "maxBodyBytes": return 1 << 20;
+      case "percent": return 50;
       default:
         if (type instanceof JSONArray) return new JSONArray().put(sample(operation, name, ((JSONArray) type).get(0)));
         switch (String.valueOf(type)) {
@@ -162,7 +163,12 @@ public class BridgeContractTest {
           case "null": if (value == JSONObject.NULL) return true; break;
           case "integer": if (value instanceof Integer || value instanceof Long) return true; break;
           case "number": if (value instanceof Number) return true; break;
-          default: throw new AssertionError("the contract names no type " + name);
+          default:
+            if (name.startsWith("'")) {
+              if (name.equals("'" + value + "'")) return true;
+              break;
+            }
+            throw new AssertionError("the contract names no type " + name);
         }
       }
       return false;

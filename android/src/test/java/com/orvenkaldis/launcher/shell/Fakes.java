@@ -73,6 +73,7 @@ public final class Fakes {
     final List<Integer> requestCodes = new ArrayList<>();
     boolean screenOn;
     boolean finished;
+    boolean movedToBack;
     boolean recreated;
     /** Set to make the system refuse every start: a BridgeException as the activity reports it, or what the system throws. */
     Exception refusal;
@@ -104,6 +105,11 @@ public final class Fakes {
     @Override
     public void keepScreenOn(boolean on) {
       screenOn = on;
+    }
+
+    @Override
+    public void moveToBack() {
+      movedToBack = true;
     }
 
     @Override
@@ -218,11 +224,64 @@ public final class Fakes {
     }
   }
 
+  /** Background services of a device at API 35 with notifications allowed and 1 GiB free. */
+  static final class TheBackground implements Background {
+    final List<String> steps = new ArrayList<>();
+    volatile int api = 35;
+
+    @Override
+    public int apiLevel() {
+      return api;
+    }
+
+    @Override
+    public long allocatableBytes(File directory) {
+      return 1L << 30;
+    }
+
+    @Override
+    public Object storageScreen(long neededBytes) {
+      return "storage " + neededBytes;
+    }
+
+    @Override
+    public boolean isNetworkMetered() {
+      return false;
+    }
+
+    @Override
+    public boolean notificationsAllowed() {
+      return true;
+    }
+
+    @Override
+    public void post(Notice notice) {
+      steps.add("post " + notice.id + " " + notice.percent);
+    }
+
+    @Override
+    public void cancel(String id) {
+      steps.add("cancel " + id);
+    }
+
+    @Override
+    public ApiLevelRules.Work startWork(Notice notice) {
+      steps.add("start " + notice.id);
+      return ApiLevelRules.work(api);
+    }
+
+    @Override
+    public void stopWork() {
+      steps.add("stop");
+    }
+  }
+
   /** The device: one package installed, archives that read as the client, intents as texts. */
   static final class TheDevice implements Device {
     /** The one signer of every package here. */
     static final String SIGNER = "5f1d0b2c3e4a69788796a5b4c3d2e1f00f1e2d3c4b5a69788796a5b4c3d2e1f0";
     final PackageInstaller installer;
+    final TheBackground background = new TheBackground();
     volatile boolean mayInstall;
     volatile Integer exitCode;
 
@@ -288,6 +347,11 @@ public final class Fakes {
     @Override
     public Installer installer() {
       return installer;
+    }
+
+    @Override
+    public Background background() {
+      return background;
     }
 
     @Override

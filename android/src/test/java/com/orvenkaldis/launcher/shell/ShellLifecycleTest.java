@@ -118,7 +118,9 @@ public class ShellLifecycleTest {
       restarted.shell.result(oldRequest, false);
       restarted.shell.resumed(activity);
       restarted.main.drain();
-      assertTrue(activity.messages.isEmpty());
+      // Only the event that the launcher is in front; no answer of the old process's call.
+      assertEquals(1, activity.messages.size());
+      assertEquals("foreground", activity.messages.get(0).getString("event"));
       assertResolved(restarted.answer(activity, restarted.call("fileExists", args("path", "game.apk"))), true);
       assertResolved(restarted.answer(activity, restarted.call("requestInstallPermission", args())), true);
       String install = restarted.call("openWithInstaller", args("path", "game.apk"));
