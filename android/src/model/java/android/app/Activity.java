@@ -131,6 +131,17 @@ public class Activity extends Context {
 
   public void setRequestedOrientation(int orientation) {}
 
+  /** API 23: the system's permission dialog over the activity; its answer comes to onRequestPermissionsResult. */
+  public final void requestPermissions(String[] permissions, int requestCode) {
+    phone().requestPermissions(this, permissions, requestCode);
+  }
+
+  public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] grantResults) {}
+
+  public final void performRequestPermissionsResult(int requestCode, String[] permissions, int[] grantResults) {
+    onRequestPermissionsResult(requestCode, permissions, grantResults);
+  }
+
   public void startActivity(Intent intent) {
     phone().startActivity(this, intent, -1);
   }

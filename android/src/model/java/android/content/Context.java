@@ -14,6 +14,10 @@ public class Context {
   public static final int MODE_PRIVATE = 0;
   /** RECEIVER_NOT_EXPORTED (API 33). */
   public static final int RECEIVER_NOT_EXPORTED = 0x4;
+  public static final String NOTIFICATION_SERVICE = "notification";
+  public static final String STORAGE_SERVICE = "storage";
+  public static final String CONNECTIVITY_SERVICE = "connectivity";
+  public static final String JOB_SCHEDULER_SERVICE = "jobscheduler";
 
   protected final Phone phone() {
     return Phone.current();
@@ -83,5 +87,30 @@ public class Context {
 
   public void unregisterReceiver(BroadcastReceiver receiver) {
     phone().unregister(receiver);
+  }
+
+  public Object getSystemService(String name) {
+    return phone().system().service(name);
+  }
+
+  /** API 23: a permission the launcher holds (a runtime one only once granted). */
+  public int checkSelfPermission(String permission) {
+    return phone().system().holds(permission) ? PackageManager.PERMISSION_GRANTED : PackageManager.PERMISSION_DENIED;
+  }
+
+  public ComponentName startService(Intent service) {
+    phone().system().startService(service, false);
+    return service.getComponent();
+  }
+
+  /** API 26. */
+  public ComponentName startForegroundService(Intent service) {
+    Phone.since(26, "Context.startForegroundService");
+    phone().system().startService(service, true);
+    return service.getComponent();
+  }
+
+  public boolean stopService(Intent service) {
+    return phone().system().stopService(service.getComponent().getClassName());
   }
 }

@@ -29,9 +29,29 @@ public class PackageInstaller {
   public static class SessionParams {
     public static final int MODE_FULL_INSTALL = 1;
 
+    /** API 31. */
+    public static final int USER_ACTION_UNSPECIFIED = 0;
+    public static final int USER_ACTION_REQUIRED = 1;
+    public static final int USER_ACTION_NOT_REQUIRED = 2;
+
+    public int requireUserAction = USER_ACTION_UNSPECIFIED;
+    public boolean requestUpdateOwnership;
+
     public SessionParams(int mode) {}
 
     public void setSize(long sizeBytes) {}
+
+    /** API 31. */
+    public void setRequireUserAction(int requireUserAction) {
+      Phone.since(31, "SessionParams.setRequireUserAction");
+      this.requireUserAction = requireUserAction;
+    }
+
+    /** API 34. */
+    public void setRequestUpdateOwnership(boolean enable) {
+      Phone.since(34, "SessionParams.setRequestUpdateOwnership");
+      this.requestUpdateOwnership = enable;
+    }
   }
 
   public static class SessionInfo {
@@ -69,7 +89,7 @@ public class PackageInstaller {
   }
 
   public int createSession(SessionParams params) throws IOException {
-    return Phone.current().createSession();
+    return Phone.current().createSession(params);
   }
 
   public Session openSession(int sessionId) throws IOException {

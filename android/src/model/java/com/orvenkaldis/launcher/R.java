@@ -8,5 +8,6 @@ public final class R {
 
   public static final class string {
     public static final int distribution_host = 0x7f050000;
+    public static final int download_channel = 0x7f050001;
   }
 }
