@@ -497,6 +497,7 @@ public final class Phone {
    */
   public void commit(final StagedSession session, final PendingIntent sender) {
     session.committed = true;
+    lastSender = sender;
     final int status = silentUpdate(session) ? PackageInstaller.STATUS_SUCCESS : firstStatus;
     if (status == PackageInstaller.STATUS_SUCCESS) installStaged(session);
     if (status != PackageInstaller.STATUS_PENDING_USER_ACTION) {
@@ -541,6 +542,13 @@ public final class Phone {
         && manifest.permissions.contains("android.permission.ENFORCE_UPDATE_OWNERSHIP")) {
       packages.ownedBy(p.name, OWN_PACKAGE);
     }
+  }
+
+  private PendingIntent lastSender;
+
+  /** The player answers the confirmation of the last committed session. */
+  public void confirmInstall(boolean install) {
+    confirmInstall(install, lastSender);
   }
 
   /** The player answers the installer's confirmation: the session ends with its last status. */

@@ -65,6 +65,8 @@ public final class SystemServices {
   /** What StorageManager.getAllocatableBytes answers. */
   public long allocatableBytes = 8L << 30;
   public boolean metered;
+  /** The system refuses user-initiated jobs (their quota, or a build without them). */
+  public boolean refuseUserInitiatedJobs;
   /** Runtime permissions the player granted. */
   public final Set<String> granted = new HashSet<String>();
   public final Map<String, NotificationChannel> channels = new LinkedHashMap<String, NotificationChannel>();
@@ -241,7 +243,7 @@ public final class SystemServices {
       if (!phone.manifest().permissions.contains("android.permission.RUN_USER_INITIATED_JOBS")) {
         throw new SecurityException("android.permission.RUN_USER_INITIATED_JOBS required to schedule user-initiated jobs.");
       }
-      if (!visible()) return JobScheduler.RESULT_FAILURE;
+      if (!visible() || refuseUserInitiatedJobs) return JobScheduler.RESULT_FAILURE;
     }
     jobs.put(job.id, job);
     phone.post(() -> {

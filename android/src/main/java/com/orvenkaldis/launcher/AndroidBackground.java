@@ -99,12 +99,20 @@ final class AndroidBackground implements Background {
   public void post(Notice notice) {
     Notification notification = build(notice);
     if ("download".equals(notice.id)) workNotification = notification;
-    notifications.notify(notice.id, NOTIFICATION_ID, notification);
+    notifications.notify(tag(notice.id), NOTIFICATION_ID, notification);
   }
 
   @Override
   public void cancel(String id) {
-    notifications.cancel(id, NOTIFICATION_ID);
+    notifications.cancel(tag(id), NOTIFICATION_ID);
+  }
+
+  /**
+   * The download's notification has no tag: the system posts a foreground service's or a job's
+   * notification without one, and the page's updates must replace it, not show a second.
+   */
+  private static String tag(String id) {
+    return "download".equals(id) ? null : id;
   }
 
   @Override
@@ -121,7 +129,7 @@ final class AndroidBackground implements Background {
         Context.class.getMethod("startForegroundService", Intent.class).invoke(application, service);
       } else {
         application.startService(service);
-        notifications.notify(notice.id, NOTIFICATION_ID, workNotification);
+        notifications.notify(tag(notice.id), NOTIFICATION_ID, workNotification);
       }
     } catch (ReflectiveOperationException e) {
       throw new BridgeException(BridgeException.FAILED, "the download's service did not start: " + e.getCause(), e);
