@@ -120,6 +120,8 @@ export interface DeviceServices {
   openStorageSettings(neededBytes: number): Promise<void>;
   /** Whether the active network is one the player pays by the byte, or there is none. */
   isNetworkMetered(): Promise<boolean>;
+  /** Whether the launcher's notifications show now, without asking the player first. */
+  canPostNotifications(): Promise<boolean>;
   /**
    * Asks for the permission to post notifications where the system has one (Android 13 and up);
    * the answer is whether notifications can be posted.

@@ -11,8 +11,16 @@ describe("the simulated device's page parameters", () => {
     ['volume=2GiB', { volumeBytes: 2 * 1024 ** 3 }],
     ['volume=1000000', { volumeBytes: 1_000_000 }],
     ['metered=1', { metered: true }],
+    ['notifications=0', { notificationsAllowed: false }],
   ])('%s', (query, change) => {
     expect(apply(query)).toEqual({ profile: { ...stored, ...change }, errors: [] });
+  });
+
+  it('notifications=ask leaves them unanswered, so that the first download asks', () => {
+    const allowed = { ...stored, notificationsAllowed: true };
+    expect(
+      applyProfileParameters(allowed, new URLSearchParams('notifications=ask')).profile,
+    ).toEqual(stored);
   });
 
   it('an empty volume= takes the limit away', () => {

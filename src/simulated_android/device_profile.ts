@@ -17,15 +17,18 @@ export interface DeviceProfile {
   readonly volumeBytes?: number;
   /** Whether the active network is metered; the shade's switch turns it. */
   readonly metered: boolean;
-  /** Whether the player allowed the launcher's notifications (asked from API 33 on). */
+  /**
+   * Whether the player allowed the launcher's notifications (asked from API 33 on); undefined:
+   * not asked yet. A device comes with them allowed unless `notifications=ask` (or `=0`).
+   */
   readonly notificationsAllowed?: boolean;
   readonly installSources: Readonly<Record<string, InstallSource>>;
 }
 
 export const DEVICE_PROFILE_KEY = 'simulated_android.device';
 
-/** The page parameters that set the profile: `api=`, `volume=` and `metered=`. */
-export const PROFILE_PARAMETERS = ['api', 'volume', 'metered'] as const;
+/** The page parameters that set the profile: `api=`, `volume=`, `metered=` and `notifications=`. */
+export const PROFILE_PARAMETERS = ['api', 'volume', 'metered', 'notifications'] as const;
 
 const UNITS: Readonly<Record<string, number>> = {
   '': 1,
@@ -61,7 +64,12 @@ export function parseSwitch(name: string, value: string): boolean {
   throw new LaunchParameterError(`${name}=: "${value}" is neither 1 nor 0`);
 }
 
-const FRESH: DeviceProfile = { apiLevel: DEFAULT_API_LEVEL, metered: false, installSources: {} };
+const FRESH: DeviceProfile = {
+  apiLevel: DEFAULT_API_LEVEL,
+  metered: false,
+  notificationsAllowed: true,
+  installSources: {},
+};
 
 function isProfile(value: unknown): value is DeviceProfile {
   if (typeof value !== 'object' || value === null) return false;
@@ -116,6 +124,13 @@ export function applyProfileParameters(
     return volumeBytes === undefined ? rest : { ...rest, volumeBytes };
   });
   apply('metered', (value) => ({ ...profile, metered: parseSwitch('metered', value) }));
+  apply('notifications', (value) => {
+    const rest: DeviceProfile = { ...profile };
+    delete (rest as { notificationsAllowed?: boolean }).notificationsAllowed;
+    return value === 'ask'
+      ? rest
+      : { ...rest, notificationsAllowed: parseSwitch('notifications', value) };
+  });
   return { profile, errors };
 }
 

@@ -139,6 +139,11 @@ export class LauncherBackground {
     if (this.inForeground) for (const resolve of this.frontWaiters.splice(0)) resolve();
   }
 
+  /** Notifications show: the level has no permission for them, or the player allowed them. */
+  get canPostNotifications(): boolean {
+    return !this.rules.notificationPermission || this.device.profile.notificationsAllowed === true;
+  }
+
   async requestNotificationPermission(): Promise<boolean> {
     if (!this.rules.notificationPermission) return true;
     const answered = this.device.profile.notificationsAllowed;
@@ -161,9 +166,7 @@ export class LauncherBackground {
 
   /** Posts or replaces a notification; from API 33 on, without the permission nothing shows. */
   post(notification: LauncherNotification): void {
-    if (this.rules.notificationPermission && this.device.profile.notificationsAllowed !== true) {
-      return;
-    }
+    if (!this.canPostNotifications) return;
     this.notifications.set(notification.id, notification);
     this.renderShade();
   }

@@ -1,12 +1,26 @@
+import { randomUUID } from 'node:crypto';
+import { makeLargeApk } from '../../tools/dev/large_apk';
+import { fixtureApk } from '../../tools/fixtures/fixture_apks';
+import { startCaseServer } from '../support/download_case_server';
+import { CaseServerClient, type DownloadCase } from '../support/download_cases';
 import {
+  CLIENT,
+  allowInstalls,
+  confirmInstall,
   documentsFiles,
   expect,
+  expectStartPage,
+  installClient,
   launcherButton,
+  launcherDialogs,
   openLauncher,
+  openShade,
   phone,
   pressHome,
   recordPercentages,
+  reopenLauncher,
   shownPercentages,
+  snapshot,
   systemWindow,
   test,
 } from './support/launcher';
@@ -32,6 +46,7 @@ test('Home mid-download and back: the download went on behind the home screen, o
   await expect(percent).toHaveText(/^[1-9]\d?%$/);
 
   await pressHome(page);
+  await snapshot(page, 'background-home');
   const before = (await shownPercentages(page)).at(-1) ?? 0;
   await page.waitForTimeout(1500);
   await systemWindow(page, 'Home screen').getByRole('button', { name: 'ORVEN KALDIS' }).click();
@@ -44,4 +59,141 @@ test('Home mid-download and back: the download went on behind the home screen, o
   expect((await shownPercentages(page)).at(-1)).toBe(100);
   expect(packageRequests.filter((method) => method === 'GET')).toHaveLength(1);
   expect(await documentsFiles(page)).toEqual(['game.apk']);
+});
+
+test('"Отмена" in the shade stops the download: the start page with ЗАГРУЗИТЬ, the .part kept', async ({
+  page,
+}, testInfo) => {
+  const packageFile = testInfo.outputPath('client.apk');
+  await makeLargeApk(fixtureApk.client, packageFile, 4 * MiB);
+  const slow: DownloadCase = {
+    name: 'e2e-cancel',
+    attempts: [
+      {
+        serve: {
+          body: { file: packageFile },
+          etag: '"client-1.0.0"',
+          pace: { afterBytes: 0, pieceBytes: 64 * 1024, pauseMs: 50 },
+        },
+        expect: 'failed',
+      },
+    ],
+  };
+  const server = await startCaseServer([slow]);
+  try {
+    const cases = new CaseServerClient(server.url, randomUUID());
+    await openLauncher(page, `${server.url}/site/${cases.run}/${slow.name}`);
+    await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+    await expect(page.locator('.progress-percent')).toHaveText(/^[1-9]\d?%$/);
+
+    const shade = await openShade(page);
+    const notification = shade.getByRole('group', { name: 'Загрузка игры' });
+    await expect(notification).toContainText('из');
+    await snapshot(page, 'background-shade-download');
+    await notification.getByRole('button', { name: 'Отмена' }).click();
+    await shade.getByRole('button', { name: 'Close' }).click();
+
+    await expectStartPage(page, 'ЗАГРУЗИТЬ');
+    await expect(launcherDialogs(page)).toHaveCount(0);
+    await expect.poll(() => documentsFiles(page)).toEqual(['game.apk.part', 'game.apk.part.json']);
+    await expect(systemWindow(page, 'Install unknown apps')).toHaveCount(0);
+  } finally {
+    await server.close();
+  }
+});
+
+test('done behind the home screen: "Готово к установке" in the shade opens the launcher, which hands the package over', async ({
+  page,
+  distribution,
+}) => {
+  const server = await distribution({ clientPayloadBytes: 2 * MiB, throttleBytesPerSecond: MiB });
+  await openLauncher(page, server.url);
+  await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+  await expect(page.locator('.progress-percent')).toHaveText(/^[1-9]\d?%$/);
+  await pressHome(page);
+
+  const shade = await openShade(page);
+  const ready = shade.getByRole('group', { name: 'Готово к установке' });
+  await expect(ready).toBeVisible({ timeout: 15_000 });
+  // Nothing was started from the background meanwhile.
+  await expect(systemWindow(page, 'Install unknown apps')).toHaveCount(0);
+  await snapshot(page, 'background-shade-ready');
+  await ready.getByRole('button', { name: /Готово к установке/ }).click();
+  await allowInstalls(page);
+  await confirmInstall(page, CLIENT);
+  await expect(systemWindow(page, 'App closed')).toBeVisible();
+});
+
+test('a volume too small: the launcher says how much space is needed and opens the storage screen', async ({
+  page,
+  distribution,
+}) => {
+  const server = await distribution({ clientPayloadBytes: 2 * MiB });
+  await openLauncher(page, server.url, { device: { volume: '1MiB' } });
+  await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+  const dialog = launcherDialogs(page);
+  await expect(dialog).toContainText('Не хватает места');
+  await expect(dialog).toContainText(/нужно \d+ МБ свободного места/);
+  await snapshot(page, 'background-space-short');
+  await dialog.getByRole('button', { name: 'Освободить место' }).click();
+  const storage = systemWindow(page, 'Storage');
+  await expect(storage).toContainText('more free space');
+  await storage.getByRole('button', { name: 'Navigate up' }).click();
+  await expectStartPage(page, 'ЗАГРУЗИТЬ');
+  expect(await documentsFiles(page)).not.toContain('game.apk');
+});
+
+test('a metered network: a download over 100 MiB asks first, naming its size; "Закрыть" downloads nothing more', async ({
+  page,
+  distribution,
+}) => {
+  const server = await distribution({ clientPayloadBytes: 101 * MiB });
+  // Android 11: no confirmation of the install before the download comes in between.
+  await openLauncher(page, server.url, { device: { metered: '1', api: '30' } });
+  await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+  const dialog = launcherDialogs(page);
+  await expect(dialog).toContainText('Мобильный интернет');
+  await expect(dialog).toContainText(/Загрузка займёт 10\d МБ трафика/);
+  await snapshot(page, 'background-metered');
+  await dialog.getByRole('button', { name: 'Закрыть' }).click();
+  await expectStartPage(page, 'ЗАГРУЗИТЬ');
+  expect(await documentsFiles(page)).not.toContain('game.apk');
+
+  // The switch in the shade: not metered now, and the download goes through without a question.
+  const shade = await openShade(page);
+  await shade.getByRole('switch', { name: 'Metered network' }).click();
+  await shade.getByRole('button', { name: 'Close' }).click();
+  await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+  await expect(systemWindow(page, 'Install unknown apps')).toBeVisible({ timeout: 30_000 });
+});
+
+test('the downloaded package goes once the installed client is the announced version', async ({
+  page,
+  distribution,
+}) => {
+  const server = await distribution();
+  await installClient(page, server.url);
+  await expect.poll(() => documentsFiles(page)).toEqual([]);
+});
+
+test('notifications on Android 13 and up: the launcher says why, then the system asks once', async ({
+  page,
+  distribution,
+}) => {
+  const server = await distribution({ clientPayloadBytes: MiB, throttleBytesPerSecond: MiB });
+  await openLauncher(page, server.url, { device: { api: '34', notifications: 'ask' } });
+  await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+  const why = launcherDialogs(page);
+  await expect(why).toContainText('Разрешите лаунчеру уведомления');
+  await why.getByRole('button', { name: 'Продолжить' }).click();
+  await systemWindow(page, 'Notification permission')
+    .getByRole('button', { name: 'Allow' })
+    .click();
+  const shade = await openShade(page);
+  await expect(shade.getByRole('group', { name: 'Загрузка игры' })).toBeVisible();
+  await shade.getByRole('button', { name: 'Close' }).click();
+  await allowInstalls(page);
+  await confirmInstall(page, CLIENT);
+  await reopenLauncher(page);
+  await expectStartPage(page, 'ЗАПУСТИТЬ');
 });

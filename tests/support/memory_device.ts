@@ -168,6 +168,10 @@ export class MemoryDevice implements DeviceServices {
     return this.call('isNetworkMetered', '', () => this.metered);
   }
 
+  canPostNotifications(): Promise<boolean> {
+    return this.call('canPostNotifications', '', () => this.notificationsAllowed);
+  }
+
   requestNotificationPermission(): Promise<boolean> {
     return this.call('requestNotificationPermission', '', () => this.notificationsAllowed);
   }

@@ -182,6 +182,10 @@ export class AndroidDeviceServices implements DeviceServices {
     return this.call('isNetworkMetered', {}, isBoolean);
   }
 
+  canPostNotifications(): Promise<boolean> {
+    return this.call('canPostNotifications', {}, isBoolean);
+  }
+
   requestNotificationPermission(): Promise<boolean> {
     return this.call('requestNotificationPermission', {}, isBoolean);
   }

@@ -139,6 +139,7 @@ const CALLERS: Readonly<Record<OperationName, ((p: Platform) => Promise<unknown>
   allocatableBytes: (p) => p.device.allocatableBytes('/files'),
   openStorageSettings: (p) => p.device.openStorageSettings(1 << 20),
   isNetworkMetered: (p) => p.device.isNetworkMetered(),
+  canPostNotifications: (p) => p.device.canPostNotifications(),
   requestNotificationPermission: (p) => p.device.requestNotificationPermission(),
   postNotification: (p) => p.device.postNotification(NOTIFICATION),
   cancelNotification: (p) => p.device.cancelNotification('download'),

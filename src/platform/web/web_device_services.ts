@@ -120,6 +120,10 @@ export class WebDeviceServices implements DeviceServices {
     );
   }
 
+  canPostNotifications(): Promise<boolean> {
+    return Promise.resolve(this.system.background.canPostNotifications);
+  }
+
   requestNotificationPermission(): Promise<boolean> {
     return this.system.background.requestNotificationPermission();
   }

@@ -60,8 +60,10 @@ export interface LaunchOptions {
   readonly installed?: readonly string[];
   /** Where the launcher is served; the e2e app server unless given. */
   readonly appUrl?: string;
-  /** The simulated device's `api=`, `volume=` and `metered=`. */
-  readonly device?: Readonly<Partial<Record<'api' | 'volume' | 'metered', string>>>;
+  /** The simulated device's `api=`, `volume=`, `metered=` and `notifications=`. */
+  readonly device?: Readonly<
+    Partial<Record<'api' | 'volume' | 'metered' | 'notifications', string>>
+  >;
 }
 
 /**

@@ -17,7 +17,9 @@ export type PlayerQuestion =
   /** The network is metered: download `bytes` over it? */
   | { readonly kind: 'metered'; readonly bytes: number }
   /** The volume lacks `missingBytes` of the `neededBytes`: open the system's storage screen? */
-  | { readonly kind: 'space'; readonly neededBytes: number; readonly missingBytes: number };
+  | { readonly kind: 'space'; readonly neededBytes: number; readonly missingBytes: number }
+  /** Why the system is about to ask for the notifications' permission. */
+  | { readonly kind: 'notifications' };
 
 /** Answers a question: true for its confirming button, false for "Закрыть". */
 export type QuestionAnswerer = (question: PlayerQuestion) => Promise<boolean>;
@@ -60,6 +62,13 @@ export function questionTexts(question: PlayerQuestion): {
         heading: 'Мобильный интернет',
         message: `Загрузка займёт ${megabytesText(question.bytes)} трафика, а сеть сейчас тарифицируется по объёму. Загрузить сейчас или дождаться Wi-Fi?`,
         confirm: 'Загрузить',
+      };
+    case 'notifications':
+      return {
+        heading: 'Уведомления',
+        message:
+          'Разрешите лаунчеру уведомления: в них видно, как идёт загрузка, когда лаунчер свёрнут, и когда игра готова к установке.',
+        confirm: 'Продолжить',
       };
     case 'space':
       return {

@@ -108,8 +108,8 @@ final class AndroidBackground implements Background {
   }
 
   /**
-   * The download's notification has no tag: the system posts a foreground service's or a job's
-   * notification without one, and the page's updates must replace it, not show a second.
+   * The download's notification has no tag: the service's startForeground and the job's
+   * setNotification post it so, and its updates must replace that one.
    */
   private static String tag(String id) {
     return "download".equals(id) ? null : id;

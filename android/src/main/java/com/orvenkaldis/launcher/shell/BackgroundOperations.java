@@ -40,6 +40,12 @@ final class BackgroundOperations {
         reply.resolve(background().isNetworkMetered());
       }
     });
+    registry.add("canPostNotifications", Operation.Runs.MAIN, new Operation() {
+      @Override
+      public void run(BridgeCall call, Reply reply) {
+        reply.resolve(background().notificationsAllowed());
+      }
+    });
     registry.add("requestNotificationPermission", Operation.Runs.MAIN, new RequestNotificationPermission());
     registry.add("postNotification", Operation.Runs.MAIN, new Operation() {
       @Override
