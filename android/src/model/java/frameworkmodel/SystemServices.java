@@ -184,6 +184,8 @@ public final class SystemServices {
         requirePermission("android.permission.FOREGROUND_SERVICE_DATA_SYNC", "Starting FGS with type dataSync");
       }
     }
+    // ServiceRecord.postNotification: no small icon is an invalid service notification.
+    if (notification.smallIcon == 0) throw new IllegalStateException("invalid service notification: no small icon");
     if (phone.sdk() >= 26 && (notification.channelId == null || !channels.containsKey(notification.channelId))) {
       throw new IllegalStateException("Bad notification for startForeground: invalid channel " + notification.channelId);
     }
@@ -260,8 +262,20 @@ public final class SystemServices {
     return JobScheduler.RESULT_SUCCESS;
   }
 
+  /**
+   * JobNotificationCoordinator.enqueueNotification (`aosp-mirror/platform_frameworks_base`,
+   * services/core/java/com/android/server/job): a small icon, a valid channel and a known end
+   * policy, posted without a tag; the end policy REMOVE takes it away when the job ends.
+   */
   public void jobNotification(int jobId, int id, Notification notification, int endPolicy) {
-    jobNotifications.put(jobId, key(null, id));
+    if (notification.smallIcon == 0) throw new IllegalArgumentException("small icon required");
+    if (notification.channelId == null || !channels.containsKey(notification.channelId)) {
+      throw new IllegalArgumentException("invalid notification channel");
+    }
+    if (endPolicy != 0 && endPolicy != JobService.JOB_END_NOTIFICATION_POLICY_REMOVE) {
+      throw new IllegalArgumentException("invalid job end notification policy");
+    }
+    if (endPolicy == JobService.JOB_END_NOTIFICATION_POLICY_REMOVE) jobNotifications.put(jobId, key(null, id));
     enqueue(key(null, id), notification);
   }
 

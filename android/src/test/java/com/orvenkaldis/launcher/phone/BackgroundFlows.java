@@ -50,7 +50,7 @@ final class BackgroundFlows {
     rows.add(Flows.row(level, "an update without the prompt where the level allows it", phone -> update(phone, true)));
     rows.add(Flows.row(level, "an update below the level's target floor asks", phone -> update(phone, false)));
     rows.add(Flows.row(level, "a first install: the prompt, update ownership from 34, the package deleted after", BackgroundFlows::firstInstall));
-    rows.add(Flows.row(level, "the install's preapproval", BackgroundFlows::preapproval));
+    if (level < 34) rows.add(Flows.row(level, "no preapproval below 34: the install asks as before", BackgroundFlows::noPreapproval));
     if (level >= 34) {
       rows.add(Flows.row(level, "the job refused: the dataSync service instead, its end on 35's timeout", BackgroundFlows::jobRefused));
       rows.add(Flows.row(level, "the system stops the job: the page hears of it", BackgroundFlows::jobStopped));
@@ -322,12 +322,13 @@ final class BackgroundFlows {
     assertTrue(phone.sessionIds().isEmpty());
   }
 
-  static void preapproval(Phone phone) throws Exception {
+  /** PackageInstaller.Session#requestUserPreapproval is API 34: below, nothing is asked ahead and no session is left. */
+  static void noPreapproval(Phone phone) throws Exception {
     launcher(phone);
-    Object answer = value(call(phone, "requestInstallPreapproval", args("packageName", Flows.CLIENT, "label", "ORVEN KALDIS")));
-    // Below 34 there is no preapproval: the install asks as before.
-    if (phone.sdk() < 34) assertEquals("not_offered", answer);
-    assertTrue(phone.sessionIds().toString(), phone.sessionIds().isEmpty() || phone.sdk() >= 34);
+    assertEquals("not_offered",
+        value(call(phone, "requestInstallPreapproval", args("packageName", Flows.CLIENT, "label", "ORVEN KALDIS"))));
+    assertTrue(phone.screens.isEmpty());
+    assertTrue(phone.sessionIds().toString(), phone.sessionIds().isEmpty());
   }
 
   static void jobRefused(Phone phone) throws Exception {
