@@ -46,6 +46,7 @@ final class BackgroundFlows {
     rows.add(Flows.row(level, "the notification permission where the level asks for it", BackgroundFlows::notificationPermission));
     rows.add(Flows.row(level, "a 2 GiB download: updates at most once a second, Отмена keeps the .part", BackgroundFlows::twoGiB));
     rows.add(Flows.row(level, "done behind: the ready notification, no activity until it is tapped", BackgroundFlows::doneBehind));
+    rows.add(Flows.row(level, "Back mid-download: the launcher goes behind, the reopened page joins the download", BackgroundFlows::backMidDownload));
     rows.add(Flows.row(level, "the volume's room and the storage screen", BackgroundFlows::storage));
     rows.add(Flows.row(level, "an update without the prompt where the level allows it", phone -> update(phone, true)));
     rows.add(Flows.row(level, "an update below the level's target floor asks", phone -> update(phone, false)));
@@ -260,6 +261,26 @@ final class BackgroundFlows {
     phone.open();
     Flows.answer(phone, install);
     assertEquals(Phone.CONFIRM_INSTALL, phone.screens.get(0).intent.getAction());
+  }
+
+  static void backMidDownload(Phone phone) throws Exception {
+    allowed(phone);
+    start(phone);
+    try (Fakes.HeldServer server = new Fakes.HeldServer()) {
+      JSONObject download = Flows.downloadArgs(server.url("/game.apk"));
+      Flows.progressed(phone, phone.page().call("httpDownload", download));
+      Activity before = phone.activity();
+      phone.back();
+      phone.drain();
+      assertTrue("the process still runs", phone.running());
+      assertFalse("finished instead of sent behind", before.isFinishing());
+      assertFalse(before.isResumedModel());
+      phone.open();
+      String joined = phone.page().call("httpDownload", download);
+      server.release.countDown();
+      assertEquals(JSONObject.NULL, value(Flows.answer(phone, joined)));
+      assertEquals(1, server.requests.get());
+    }
   }
 
   static void storage(Phone phone) throws Exception {
