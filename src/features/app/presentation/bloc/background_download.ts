@@ -87,15 +87,19 @@ export class BackgroundDownloads {
     await this.askForNotifications();
     const record = await http.partialDownload(target).catch(() => undefined);
     const passed = new Set<PlayerQuestion['kind'] | 'preapproval'>();
-    // A resumed download's length is known before it starts: the checks come first.
-    if (record !== undefined) await this.check(subject, target, record.length, passed);
+    // A resumed download's length is known before it starts: the checks come first. A download
+    // goes on from its partial file only once they passed, for a resumed one stopped before its
+    // first byte would lose it.
+    let length = record?.length;
+    if (length !== undefined) await this.check(subject, target, length, passed);
     for (;;) {
       const stop = new AbortController();
-      let checked = record !== undefined;
+      let checked = length !== undefined;
       const gate: ProgressCallback = (received, total) => {
         onProgress(received, total);
         if (checked || total <= 0 || stop.signal.aborted) return;
         checked = true;
+        length = total;
         void this.firstQuestion(subject, target, total, received, passed).then(
           async (question) => {
             if (question === undefined) return;
@@ -131,8 +135,9 @@ export class BackgroundDownloads {
         await http.httpDownload(url, target, gate, { ...options, signal: stop.signal });
         return;
       } catch (error) {
-        if (!(error instanceof StoppedToAsk)) throw error;
+        if (!(error instanceof StoppedToAsk) || length === undefined) throw error;
         await this.answer(error.question, passed);
+        await this.check(subject, target, length, passed);
       } finally {
         stopListening();
         stopFollowing();

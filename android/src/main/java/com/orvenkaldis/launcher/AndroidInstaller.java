@@ -99,6 +99,31 @@ final class AndroidInstaller implements Installer {
     }
   }
 
+  /** PackageInstaller.PreapprovalDetails and Session#requestUserPreapproval are API 34: by reflection. */
+  @Override
+  public void requestPreapproval(int sessionId, String packageName, String label, String action) throws IOException {
+    Intent result = new Intent(action).setPackage(application.getPackageName());
+    PendingIntent sender = PendingIntent.getBroadcast(
+        application, sessionId, result, ApiLevels.mutablePendingIntentFlags());
+    PackageInstaller.Session session = installer.openSession(sessionId);
+    try {
+      Class<?> builderType = Class.forName("android.content.pm.PackageInstaller$PreapprovalDetails$Builder");
+      Class<?> localeType = Class.forName("android.icu.util.ULocale");
+      Object builder = builderType.getConstructor().newInstance();
+      builderType.getMethod("setPackageName", String.class).invoke(builder, packageName);
+      builderType.getMethod("setLabel", CharSequence.class).invoke(builder, label);
+      builderType.getMethod("setLocale", localeType).invoke(builder, localeType.getMethod("getDefault").invoke(null));
+      Object details = builderType.getMethod("build").invoke(builder);
+      PackageInstaller.Session.class
+          .getMethod("requestUserPreapproval", details.getClass(), android.content.IntentSender.class)
+          .invoke(session, details, sender.getIntentSender());
+    } catch (ReflectiveOperationException e) {
+      throw new IOException("the installer's preapproval is unavailable: " + e, e);
+    } finally {
+      session.close();
+    }
+  }
+
   @Override
   public void abandon(int sessionId) {
     try {

@@ -92,14 +92,16 @@ final class BackgroundOperations {
         reply.resolve(null);
       }
     });
-    registry.add("requestInstallPreapproval", Operation.Runs.MAIN, new Operation() {
+    registry.add("requestInstallPreapproval", Operation.Runs.WORKER, new Operation() {
       @Override
       public void run(BridgeCall call, Reply reply) throws BridgeException {
-        call.string("packageName");
-        call.string("label");
-        // The preapproval binds the session that must later take the package; until the
-        // installer reuses that session, the install asks as before.
-        reply.resolve("not_offered");
+        String packageName = call.string("packageName");
+        String label = call.string("label");
+        if (!ApiLevelRules.hasPreapproval(background().apiLevel())) {
+          reply.resolve("not_offered");
+          return;
+        }
+        process.preapproval().request(process, packageName, label, reply);
       }
     });
   }

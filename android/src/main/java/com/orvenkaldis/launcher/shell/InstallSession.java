@@ -25,7 +25,9 @@ final class InstallSession {
     final Installer installer = process.device().installer();
     final int sessionId;
     try {
-      sessionId = installer.createSession(file.length());
+      // A session the player approved before the download takes the package, and asks no more.
+      Integer approved = preapproved(process, file);
+      sessionId = approved != null ? approved : installer.createSession(file.length());
     } catch (IOException e) {
       reply.reject(failed(e));
       return;
@@ -88,6 +90,14 @@ final class InstallSession {
    */
   static void abandonLeftSessions(Installer installer) {
     for (int sessionId : installer.mySessions()) installer.abandon(sessionId);
+  }
+
+  private static Integer preapproved(ShellProcess process, File file) {
+    try {
+      return process.preapproval().take(process.device().readPackageArchive(file).optString("packageName"));
+    } catch (BridgeException notAPackage) {
+      return null;
+    }
   }
 
   private static void abandon(Installer installer, int sessionId, Object receiver) {

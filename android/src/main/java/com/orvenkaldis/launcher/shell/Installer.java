@@ -40,6 +40,12 @@ public interface Installer {
   /** Commits the session; the system answers with broadcasts of `action`. */
   void commit(int sessionId, String action) throws IOException;
 
+  /**
+   * API 34: asks the player to confirm the install of `packageName`, shown as `label`, before
+   * the session has its package; the system answers with broadcasts of `action`.
+   */
+  void requestPreapproval(int sessionId, String packageName, String label, String action) throws IOException;
+
   /** Drops the session and its staged copy of the package. */
   void abandon(int sessionId);
 }

@@ -46,6 +46,7 @@ public final class ShellProcess {
   private final Executor main;
   private final Device device;
   private final Downloads downloads = new Downloads(this);
+  private final Preapproval preapproval = new Preapproval();
   private Host host;
   private boolean resumed;
   private final List<PendingStart> waiting = new ArrayList<PendingStart>();
@@ -70,6 +71,10 @@ public final class ShellProcess {
 
   public Downloads downloads() {
     return downloads;
+  }
+
+  Preapproval preapproval() {
+    return preapproval;
   }
 
   /** A reply for the call `id`. */

@@ -10,6 +10,7 @@ import java.io.File;
 import java.io.OutputStream;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
+import java.util.List;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import org.json.JSONArray;
@@ -155,5 +156,46 @@ public class BackgroundOperationsTest {
       process.shell.backAnswered(activity, false);
       assertTrue(activity.finished);
     }
+  }
+
+  private JSONObject preapproval(Fakes.Activity activity) throws Exception {
+    JSONObject args = new JSONObject().put("packageName", "com.orven.kaldis").put("label", "ORVEN KALDIS");
+    return process.answer(activity, process.call("requestInstallPreapproval", args));
+  }
+
+  @Test
+  public void onApi34TheApprovedSessionTakesThePackageAndNoSecondSessionIsMade() throws Exception {
+    process = new Fakes.Process(folder.getRoot());
+    process.device.background.api = 34;
+    process.device.mayInstall = true;
+    process.device.installer.status = Installer.STATUS_SUCCESS;
+    Fakes.Activity activity = process.activity(true);
+    assertEquals("approved", preapproval(activity).getString("value"));
+    java.nio.file.Files.write(new File(folder.getRoot(), "game.apk").toPath(), new byte[] {1});
+    JSONObject installed = process.answer(activity,
+        process.call("openWithInstaller", new JSONObject().put("path", "game.apk")));
+    assertTrue(installed.toString(), installed.getBoolean("ok"));
+    List<String> steps = process.device.installer.steps;
+    assertEquals(steps.toString(), 1, java.util.Collections.frequency(steps, "createSession"));
+    assertTrue(steps.toString(), steps.contains("requestPreapproval com.orven.kaldis"));
+  }
+
+  @Test
+  public void aRefusedPreapprovalAbandonsItsSession() throws Exception {
+    process = new Fakes.Process(folder.getRoot());
+    process.device.background.api = 35;
+    process.device.installer.status = Installer.STATUS_FAILURE_ABORTED;
+    Fakes.Activity activity = process.activity(true);
+    assertEquals("refused", preapproval(activity).getString("value"));
+    assertTrue(process.device.installer.steps.contains("abandon 41"));
+  }
+
+  @Test
+  public void belowApi34NoPreapprovalIsOffered() throws Exception {
+    process = new Fakes.Process(folder.getRoot());
+    process.device.background.api = 33;
+    Fakes.Activity activity = process.activity(true);
+    assertEquals("not_offered", preapproval(activity).getString("value"));
+    assertTrue(process.device.installer.steps.isEmpty());
   }
 }

@@ -218,6 +218,18 @@ public final class Fakes {
     }
 
     @Override
+    public void requestPreapproval(int sessionId, String packageName, String label, String action) throws IOException {
+      step("requestPreapproval " + packageName);
+      final Listener answering = listener;
+      main.execute(new Runnable() {
+        @Override
+        public void run() {
+          answering.onStatus(status, null, status == STATUS_PENDING_USER_ACTION ? confirmation : null);
+        }
+      });
+    }
+
+    @Override
     public void abandon(int sessionId) {
       steps.add("abandon " + sessionId);
       left.remove(Integer.valueOf(sessionId));
