@@ -35,6 +35,8 @@ import org.json.JSONObject;
 public final class Phone {
   public static final String OWN_PACKAGE = "com.orvenkaldis.launcher";
   public static final String CONFIRM_INSTALL = "android.content.pm.action.CONFIRM_INSTALL";
+  /** PackageInstaller.ACTION_CONFIRM_PRE_APPROVAL (API 34). */
+  public static final String CONFIRM_PRE_APPROVAL = "android.content.pm.action.CONFIRM_PRE_APPROVAL";
   private static Phone current;
 
   /** A session with its staged copy, kept by the system until it finishes or is abandoned. */
@@ -43,6 +45,8 @@ public final class Phone {
     final PackageInstaller.SessionParams params;
     public ByteArrayOutputStream copy;
     boolean committed;
+    /** The package the player approved this session for (API 34), or null. */
+    String preapprovedFor;
 
     StagedSession(int id, PackageInstaller.SessionParams params) {
       this.id = id;
@@ -373,6 +377,7 @@ public final class Phone {
     // Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES is API 26.
     if (action.equals("android.settings.MANAGE_UNKNOWN_APP_SOURCES") && sdk >= 26) return;
     if (action.equals(Intent.ACTION_UNINSTALL_PACKAGE)) return;
+    if (action.equals(CONFIRM_PRE_APPROVAL) && sdk >= 34) return;
     if (action.equals(CONFIRM_INSTALL)) {
       if (refuseConfirmation) throw new SecurityException("Permission Denial: starting " + intent);
       return;
@@ -498,14 +503,14 @@ public final class Phone {
   public void commit(final StagedSession session, final PendingIntent sender) {
     session.committed = true;
     lastSender = sender;
-    final int status = silentUpdate(session) ? PackageInstaller.STATUS_SUCCESS : firstStatus;
+    final int status = silentUpdate(session) || preapproved(session) ? PackageInstaller.STATUS_SUCCESS : firstStatus;
     if (status == PackageInstaller.STATUS_SUCCESS) installStaged(session);
     if (status != PackageInstaller.STATUS_PENDING_USER_ACTION) {
       synchronized (this) {
         sessions.remove(session.id);
       }
     }
-    post(() -> broadcast(sender, status, statusMessage));
+    post(() -> broadcast(sender, status, statusMessage, CONFIRM_INSTALL));
   }
 
   /**
@@ -545,6 +550,36 @@ public final class Phone {
   }
 
   private PendingIntent lastSender;
+  private StagedSession askingPreapproval;
+  private String askingFor;
+  private PendingIntent preapprovalSender;
+
+  /**
+   * Session#requestUserPreapproval (API 34): the status receiver hears STATUS_PENDING_USER_ACTION
+   * with the system's dialog, then the player's answer, each with EXTRA_PRE_APPROVAL; a session
+   * approved for the package it then takes commits without asking again.
+   */
+  public void requestPreapproval(StagedSession session, String packageName, final PendingIntent sender) {
+    askingPreapproval = session;
+    askingFor = packageName;
+    preapprovalSender = sender;
+    post(() -> broadcast(sender, PackageInstaller.STATUS_PENDING_USER_ACTION, null, CONFIRM_PRE_APPROVAL));
+  }
+
+  /** The player answers the preapproval dialog, which closes. */
+  public void answerPreapproval(boolean approve) {
+    StagedSession session = askingPreapproval;
+    askingPreapproval = null;
+    if (approve) session.preapprovedFor = askingFor;
+    broadcast(preapprovalSender, approve ? PackageInstaller.STATUS_SUCCESS : PackageInstaller.STATUS_FAILURE_ABORTED, null,
+        CONFIRM_PRE_APPROVAL);
+    closeScreen(approve ? Activity.RESULT_OK : Activity.RESULT_CANCELED);
+  }
+
+  /** Whether the session was approved for the package it holds; another package asks as before. */
+  private boolean preapproved(StagedSession session) {
+    return session.preapprovedFor != null && stagedPackage != null && session.preapprovedFor.equals(stagedPackage.name);
+  }
 
   /** The player answers the confirmation of the last committed session. */
   public void confirmInstall(boolean install) {
@@ -556,15 +591,16 @@ public final class Phone {
     StagedSession session = sessions.values().iterator().next();
     abandon(session.id);
     if (install) installStaged(session);
-    broadcast(sender, install ? PackageInstaller.STATUS_SUCCESS : PackageInstaller.STATUS_FAILURE_ABORTED, null);
+    broadcast(sender, install ? PackageInstaller.STATUS_SUCCESS : PackageInstaller.STATUS_FAILURE_ABORTED, null, CONFIRM_INSTALL);
   }
 
-  private void broadcast(PendingIntent sender, int status, String message) {
+  private void broadcast(PendingIntent sender, int status, String message, String confirmation) {
     Intent intent = new Intent(sender.intent.getAction()).setPackage(sender.intent.getPackage());
     if (sender.fillable()) {
       intent.putExtra(PackageInstaller.EXTRA_STATUS, status);
       if (message != null) intent.putExtra(PackageInstaller.EXTRA_STATUS_MESSAGE, message);
-      if (status == PackageInstaller.STATUS_PENDING_USER_ACTION) intent.putExtra(Intent.EXTRA_INTENT, new Intent(CONFIRM_INSTALL));
+      if (confirmation.equals(CONFIRM_PRE_APPROVAL)) intent.putExtra(PackageInstaller.EXTRA_PRE_APPROVAL, true);
+      if (status == PackageInstaller.STATUS_PENDING_USER_ACTION) intent.putExtra(Intent.EXTRA_INTENT, new Intent(confirmation));
     }
     if (process == null) return;
     for (Map.Entry<BroadcastReceiver, IntentFilter> entry : new ArrayList<Map.Entry<BroadcastReceiver, IntentFilter>>(process.receivers.entrySet())) {

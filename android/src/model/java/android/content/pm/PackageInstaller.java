@@ -15,6 +15,8 @@ import java.util.List;
  */
 public class PackageInstaller {
   public static final String EXTRA_STATUS = "android.content.pm.extra.STATUS";
+  /** API 34: the status is a preapproval's. */
+  public static final String EXTRA_PRE_APPROVAL = "android.content.pm.extra.PRE_APPROVAL";
   public static final String EXTRA_STATUS_MESSAGE = "android.content.pm.extra.STATUS_MESSAGE";
   public static final int STATUS_PENDING_USER_ACTION = -1;
   public static final int STATUS_SUCCESS = 0;
@@ -54,6 +56,49 @@ public class PackageInstaller {
     }
   }
 
+  /** API 34: what the player approves before the package is there. */
+  public static final class PreapprovalDetails {
+    final String packageName;
+    final CharSequence label;
+
+    PreapprovalDetails(Builder builder) {
+      this.packageName = builder.packageName;
+      this.label = builder.label;
+    }
+
+    public String getPackageName() {
+      return packageName;
+    }
+
+    public static final class Builder {
+      private String packageName;
+      private CharSequence label;
+
+      public Builder() {
+        Phone.since(34, "PackageInstaller.PreapprovalDetails.Builder");
+      }
+
+      public Builder setPackageName(String packageName) {
+        this.packageName = packageName;
+        return this;
+      }
+
+      public Builder setLabel(CharSequence label) {
+        this.label = label;
+        return this;
+      }
+
+      public Builder setLocale(android.icu.util.ULocale locale) {
+        return this;
+      }
+
+      public PreapprovalDetails build() {
+        if (packageName == null || label == null) throw new IllegalArgumentException("package name and label required");
+        return new PreapprovalDetails(this);
+      }
+    }
+  }
+
   public static class SessionInfo {
     private final int sessionId;
 
@@ -79,6 +124,12 @@ public class PackageInstaller {
 
     public void fsync(OutputStream out) throws IOException {
       if (Phone.current().storageFullAtCopy) throw new IOException("No space left on device");
+    }
+
+    /** API 34. */
+    public void requestUserPreapproval(PreapprovalDetails details, IntentSender statusReceiver) {
+      Phone.since(34, "PackageInstaller.Session.requestUserPreapproval");
+      Phone.current().requestPreapproval(staged, details.packageName, statusReceiver.pendingIntent);
     }
 
     public void commit(IntentSender statusReceiver) {

@@ -53,6 +53,10 @@ final class BackgroundFlows {
     rows.add(Flows.row(level, "a first install: the prompt, update ownership from 34, the package deleted after", BackgroundFlows::firstInstall));
     if (level < 34) rows.add(Flows.row(level, "no preapproval below 34: the install asks as before", BackgroundFlows::noPreapproval));
     if (level >= 34) {
+      rows.add(Flows.row(level, "preapproved: the install later asks no more", phone -> preapproval(phone, true)));
+      rows.add(Flows.row(level, "preapproval refused: no session is left", phone -> preapproval(phone, false)));
+    }
+    if (level >= 34) {
       rows.add(Flows.row(level, "the job refused: the dataSync service instead, its end on 35's timeout", BackgroundFlows::jobRefused));
       rows.add(Flows.row(level, "the system stops the job: the page hears of it", BackgroundFlows::jobStopped));
     }
@@ -350,6 +354,26 @@ final class BackgroundFlows {
         value(call(phone, "requestInstallPreapproval", args("packageName", Flows.CLIENT, "label", "ORVEN KALDIS"))));
     assertTrue(phone.screens.isEmpty());
     assertTrue(phone.sessionIds().toString(), phone.sessionIds().isEmpty());
+  }
+
+  /** Session#requestUserPreapproval (API 34): the player answers once, before the download. */
+  static void preapproval(Phone phone, boolean approve) throws Exception {
+    launcher(phone);
+    String id = phone.page().call("requestInstallPreapproval", args("packageName", Flows.CLIENT, "label", "ORVEN KALDIS"));
+    until(phone, "the system's preapproval dialog", () -> !phone.screens.isEmpty());
+    assertEquals(Phone.CONFIRM_PRE_APPROVAL, phone.screens.get(0).intent.getAction());
+    phone.answerPreapproval(approve);
+    assertEquals(approve ? "approved" : "refused", value(Flows.answer(phone, id)));
+    assertEquals(phone.sessionIds().toString(), approve ? 1 : 0, phone.sessionIds().size());
+    if (!approve) return;
+    Packages.Package first = client("1.0.0", Signed.by(Flows.NEW_KEY));
+    Flows.packageFile(phone, "game.apk", first);
+    phone.stagedPackage = first;
+    String answer = (String) value(call(phone, "openWithInstaller", args("path", "game.apk")));
+    assertTrue(answer, answer.contains("installed the package"));
+    assertTrue("asked again: " + phone.screens, phone.screens.isEmpty());
+    assertEquals("1.0.0", phone.packages().versionOf(Flows.CLIENT));
+    assertTrue(phone.sessionIds().isEmpty());
   }
 
   static void jobRefused(Phone phone) throws Exception {
