@@ -3,8 +3,8 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-// The launcher core talks to the device and the network only through the interfaces in
-// src/platform/*.ts; it never sees React, a view, or a platform implementation.
+// The launcher core talks to the device and the network only through the interfaces at the top of
+// src/platform/ (src/platform/*.ts); it never sees React, a view, or a platform implementation.
 const coreFiles = [
   'src/core/bloc/**',
   'src/core/utils/status.ts',
@@ -27,6 +27,16 @@ const platformImplementations = [
   'platform/node',
   'simulated_android',
 ].flatMap((folder) => [`**/${folder}`, `**/${folder}/**`]);
+
+const belowTheCore = {
+  group: ['**/core', '**/core/**', '**/features', '**/features/**'],
+  message: 'The platforms import nothing of the launcher core.',
+};
+const onlyTheWebSimulates = {
+  group: ['**/simulated_android', '**/simulated_android/**'],
+  message: 'Only the web platform runs on the simulated system.',
+};
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'artifacts', '.cache'] },
@@ -109,6 +119,31 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  // The platforms sit below the launcher core: they import nothing of it (their tests may drive the
+  // controller on them), and of them only the web platform runs on the simulated system. A rule of
+  // its own, so that it adds to the rules above instead of replacing them.
+  {
+    files: ['src/platform/**'],
+    ignores: ['src/platform/web/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [onlyTheWebSimulates] }],
+    },
+  },
+  {
+    files: ['src/platform/web/**'],
+    ignores: testFiles,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [belowTheCore] }] },
+  },
+  {
+    files: ['src/platform/**'],
+    ignores: ['src/platform/web/**', ...testFiles],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [belowTheCore, onlyTheWebSimulates] },
       ],
     },
   },

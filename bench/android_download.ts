@@ -7,7 +7,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../src/platform/download_rules';
+import { DEFAULT_DOWNLOAD_RULES } from '../src/platform/http/download_rules';
 import { MiB, curlSeconds, rate, spread, type BenchDistribution } from './support';
 
 const ROUNDS = 5;
@@ -46,7 +46,7 @@ function startJavaDownloader(dir: string) {
       '-cp',
       classpath,
       'com.orvenkaldis.launcher.io.DownloadBenchmark',
-      shellDownloadRules(DEFAULT_DOWNLOAD_RULES).join(','),
+      JSON.stringify(DEFAULT_DOWNLOAD_RULES),
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );

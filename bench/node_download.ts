@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FetchHttpClient } from '../src/platform/fetch_http_client';
+import { FetchHttpClient } from '../src/platform/http/fetch_http_client';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { socketHttpTransport } from '../src/platform/node/socket_http_transport';
 import { MiB, curlSeconds, rate, spread, type BenchDistribution } from './support';

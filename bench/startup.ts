@@ -1,16 +1,21 @@
 // `npm run bench:startup`: the launcher's cold start in Chromium, from the navigation to a start
 // page that takes a tap, against a release on a stock nginx. Each run opens the production build
 // in a fresh browser context (nothing cached) and reads the page's own resource timings: when the
-// script and the last font file arrived, when the manifest was asked for, and when the start
-// page's download button was drawn. Runs on a plain CPU and on one slowed down as a phone's is.
+// entry script and the last font file arrived, when the manifest was asked for (also counted from
+// the entry's arrival), and when the start page's download button was drawn. Runs on a plain CPU
+// and on one slowed down as a phone's is; the start page's goal is checked on the plain one.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../tests/support/chromium';
-import { CHROMIUM_ARGS, serveLauncher, spread, startBenchDistribution } from './support';
+import { CHROMIUM_ARGS, median, serveLauncher, spread, startBenchDistribution } from './support';
 
 const RUNS = 11;
+/** The median time to a drawn start page that the launcher keeps to on loopback, CPU not slowed. */
+const START_PAGE_GOAL_MS = 150;
+/** The manifest request leaves at most this long after the entry script. */
+const MANIFEST_GOAL_MS = 20;
 /** Chromium's CPU throttling rates: none, and about a mid-range phone's against this machine. */
 const CPU_SLOWDOWNS = [1, 4];
 
@@ -37,12 +42,14 @@ function markStartPage(): void {
 }
 
 interface Start {
-  /** When the page's main script had arrived. */
+  /** When the page's entry script had arrived. */
   readonly script: number;
   /** When the last font file had arrived. */
   readonly fonts: number;
   /** When the manifest was asked for. */
   readonly manifest: number;
+  /** How long after the entry script's arrival the manifest was asked for. */
+  readonly manifestAfterScript: number;
   /** When the start page was drawn with its download button. */
   readonly startPage: number;
 }
@@ -74,10 +81,13 @@ async function coldStart(browser: Browser, appUrl: string, slowdown: number): Pr
       Math.max(
         ...timings.resources.filter(([name]) => pattern.test(name)).map((entry) => entry[field]),
       );
+    const script = latest(/\/assets\/index-[^/]+\.js$/, 2);
+    const manifest = latest(/\/version\.json$/, 1);
     return {
-      script: latest(/\/assets\/[^/]+\.js$/, 2),
+      script,
       fonts: latest(/\.woff2?$/, 2),
-      manifest: latest(/\/version\.json$/, 1),
+      manifest,
+      manifestAfterScript: manifest - script,
       startPage: timings.startPage,
     };
   } finally {
@@ -103,9 +113,20 @@ try {
       };
       console.log(
         `cold start, CPU ${slowdown}× slower, ${RUNS} runs, median (lowest–highest) after the ` +
-          `navigation: script ${figure('script')}, last font ${figure('fonts')}, manifest asked ` +
-          `${figure('manifest')}, start page drawn ${figure('startPage')}`,
+          `navigation: entry script ${figure('script')}, last font ${figure('fonts')}, manifest ` +
+          `asked ${figure('manifest')} (${figure('manifestAfterScript')} after the entry script), ` +
+          `start page drawn ${figure('startPage')}`,
       );
+      if (slowdown === 1) {
+        const startPage = median(starts.map((start) => start.startPage));
+        const manifest = median(starts.map((start) => start.manifestAfterScript));
+        console.log(
+          `goals: start page drawn within ${START_PAGE_GOAL_MS} ms: ` +
+            `${startPage <= START_PAGE_GOAL_MS ? 'met' : 'MISSED'} (median ${startPage.toFixed(0)} ms); ` +
+            `manifest asked within ${MANIFEST_GOAL_MS} ms of the entry script: ` +
+            `${manifest <= MANIFEST_GOAL_MS ? 'met' : 'MISSED'} (median ${manifest.toFixed(0)} ms)`,
+        );
+      }
     }
   } finally {
     await browser.close();

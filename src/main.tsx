@@ -1,12 +1,13 @@
-import { createRoot } from 'react-dom/client';
-import './app.css';
 import { loadAppFonts } from './core/common/app_fonts';
-import { closeTopDialog } from './core/common/widgets/dialog/dialog_host';
 import { registerAdapters } from './core/utils/register_adapters';
-import { AppPage } from './features/app/presentation/app_page';
+import { AppBloc } from './features/app/presentation/bloc/bloc';
 import { androidPlatformAdapters, androidShell, createAndroidPlatform } from './platform/android';
 import type { Platform, PlatformAdapter } from './platform/platform';
 import { createWebPlatform, onProcessExit, webPlatformAdapters } from './platform/web';
+
+// The view (React, the pages and their styles) is a module of its own, loaded and run while the
+// start-up check's request is under way: the request leaves as soon as this script runs.
+const view = import('./app_view');
 
 /** The bundle built for the Android shell (`vite build --mode android`): it has no browser platform. */
 const ANDROID_BUILD = import.meta.env.MODE === 'android';
@@ -23,11 +24,14 @@ function choosePlatform(): PlatformChoice {
   if (ANDROID_BUILD || androidShell() !== undefined) {
     return {
       adapters: androidPlatformAdapters,
-      create: () => createAndroidPlatform(closeTopDialog),
+      // Back closes the top dialog; before the view is there, there is none.
+      create: () => createAndroidPlatform(() => closeTopDialog()),
     };
   }
   return { adapters: webPlatformAdapters, create: createWebPlatform, onProcessExit };
 }
+
+let closeTopDialog = (): boolean => false;
 
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
@@ -45,28 +49,30 @@ function domReady(): Promise<void> {
 async function main(): Promise<void> {
   const choice = choosePlatform();
   registerAdapters(choice.adapters);
-  // The built page has preloaded the font files; these are the faces that use them. A font that
-  // cannot be loaded leaves the launcher usable in a fallback face rather than hidden.
+  await domReady();
+  const platform = choice.create();
+  // Made before the view, which looks it up in its first frame: its start-up check starts now.
+  const controller = new AppBloc(platform);
+  // The built page has preloaded the font files; these are the faces that use them.
   const fontsSettled = loadAppFonts().catch((error: unknown) => {
     console.log(`The launcher's fonts did not load: ${String(error)}`);
   });
-  await domReady();
-  const platform = choice.create();
-  // Nothing reads the preferences store later. It is opened only because the launcher's start has
-  // always waited for it: a store that cannot be opened stops the start before any view is shown.
-  await platform.device.loadPreferences();
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
-  const reactRoot = createRoot(root);
-  choice.onProcessExit?.(() => {
-    reactRoot.unmount();
+  const launcherView = await view;
+  closeTopDialog = launcherView.closeTopDialog;
+  const shown = launcherView.showLauncher(root, {
+    platform,
+    controller,
+    fontsSettled,
+    onProcessExit: choice.onProcessExit,
   });
-  // The first render makes the controller, which starts the start-up check at once. The view is
-  // hidden until its fonts have loaded, so that no text is ever drawn in a fallback face.
-  root.style.visibility = 'hidden';
-  reactRoot.render(<AppPage platform={platform} />);
-  await fontsSettled;
-  root.style.visibility = '';
+  // Nothing reads the preferences store. It is opened because the launcher always has opened
+  // it, once the first frame is on its way; a store that cannot be opened costs a console line.
+  await platform.device.loadPreferences().catch((error: unknown) => {
+    console.log(`The preferences store did not open: ${String(error)}`);
+  });
+  await shown;
 }
 
 void main();

@@ -1,5 +1,4 @@
 import { readApkManifest } from './apk_manifest';
-import { ApkSignatureError, verifyApkSignature } from './apk_signature';
 import { UNDECLARED_VERSION_NAME, type PackageArchive } from './package_facts';
 
 /**
@@ -9,6 +8,8 @@ import { UNDECLARED_VERSION_NAME, type PackageArchive } from './package_facts';
  */
 export async function readPackageArchive(file: Blob): Promise<PackageArchive> {
   const { packageName, versionName, versionCode } = await readApkManifest(file);
+  // The verifier and its certificate parser load on first use: a start-up does not need them.
+  const { ApkSignatureError, verifyApkSignature } = await import('./apk_signature');
   let signers: readonly string[] = [];
   try {
     signers = (await verifyApkSignature(file)).signers;

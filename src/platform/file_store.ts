@@ -1,3 +1,6 @@
+/** The largest file `readText` reads: a download's record is a few hundred bytes. */
+export const MAX_TEXT_FILE_BYTES = 16 * 1024;
+
 /** Where a download's bytes go. Paths are the documents-directory paths the launcher forms. */
 export interface FileStore {
   /** Creates the file, with missing directories, or empties an existing one. */
@@ -6,7 +9,10 @@ export interface FileStore {
   openForAppend(path: string, size: number): Promise<FileSink>;
   /** The file's size, or undefined when there is no such file. */
   size(path: string): Promise<number | undefined>;
-  /** A small file's text, or undefined when there is no such file. */
+  /**
+   * A small file's text, or undefined when there is no such file or it is larger than
+   * {@link MAX_TEXT_FILE_BYTES}, so that a file of any size cannot fill the memory.
+   */
   readText(path: string): Promise<string | undefined>;
   /** Replaces a small file's contents with `text`. */
   writeText(path: string, text: string): Promise<void>;

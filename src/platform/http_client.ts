@@ -1,4 +1,4 @@
-import type { DownloadRecord } from './partial_download';
+import type { DownloadRecord } from './http/partial_download';
 
 /**
  * Called once per chunk handed on (see `DownloadRules`): the bytes written so far, and the

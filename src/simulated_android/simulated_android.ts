@@ -7,13 +7,8 @@ import {
   type LaunchRequest,
   type PreapprovalAnswer,
 } from '../platform/device_services';
-import {
-  ApkSignatureError,
-  readApkManifest,
-  verifyApkSignature,
-  type ApkManifest,
-  type ApkSignature,
-} from '../apk';
+import { readApkManifest, type ApkManifest } from '../apk/apk_manifest';
+import type { ApkSignature } from '../apk/apk_signature';
 
 import { DeviceProfileStore, PROFILE_PARAMETERS } from './device_profile';
 import {
@@ -187,6 +182,8 @@ export class SimulatedAndroid {
       await this.notInstalled('There was a problem parsing the package.');
       return;
     }
+    // The verifier and its certificate parser load on first use: a start-up does not need them.
+    const { ApkSignatureError, verifyApkSignature } = await import('../apk/apk_signature');
     try {
       signature = await verifyApkSignature(apk);
     } catch (error) {

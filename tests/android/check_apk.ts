@@ -165,39 +165,6 @@ function packageRows(reading: PackageReading, id: string, versionName: string): 
   ];
 }
 
-/**
- * The changes the launcher's activity handles itself (ActivityInfo's CONFIG_* values, as `aapt2
- * dump xmltree` prints the attribute): every one the page can follow without a recreation,
- * "Bold text" (fontWeightAdjustment, API 31) among them.
- */
-const HANDLED_CONFIG_CHANGES: Readonly<Record<string, number>> = {
-  mcc: 0x1,
-  mnc: 0x2,
-  locale: 0x4,
-  touchscreen: 0x8,
-  keyboard: 0x10,
-  keyboardHidden: 0x20,
-  navigation: 0x40,
-  orientation: 0x80,
-  screenLayout: 0x100,
-  uiMode: 0x200,
-  screenSize: 0x400,
-  smallestScreenSize: 0x800,
-  density: 0x1000,
-  layoutDirection: 0x2000,
-  colorMode: 0x4000,
-  fontWeightAdjustment: 0x10000000,
-  fontScale: 0x40000000,
-};
-
-/** The configChanges of the launcher's MainActivity, as a number; NaN when it has none. */
-function mainActivityConfigChanges(manifest: string): number {
-  const activity = descendants(parseXmlTree(manifest), 'activity').find(
-    (element) => element.attributes.get('name') === '.MainActivity',
-  );
-  return Number(activity?.attributes.get('configChanges'));
-}
-
 const LAUNCHER_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.REQUEST_INSTALL_PACKAGES',
@@ -246,6 +213,39 @@ function backgroundRows(manifest: string, resources: string): Row[] {
   ];
 }
 
+/**
+ * The changes the launcher's activity handles itself (ActivityInfo's CONFIG_* values, as `aapt2
+ * dump xmltree` prints the attribute): every one the page can follow without a recreation,
+ * "Bold text" (fontWeightAdjustment, API 31) among them.
+ */
+const HANDLED_CONFIG_CHANGES: Readonly<Record<string, number>> = {
+  mcc: 0x1,
+  mnc: 0x2,
+  locale: 0x4,
+  touchscreen: 0x8,
+  keyboard: 0x10,
+  keyboardHidden: 0x20,
+  navigation: 0x40,
+  orientation: 0x80,
+  screenLayout: 0x100,
+  uiMode: 0x200,
+  screenSize: 0x400,
+  smallestScreenSize: 0x800,
+  density: 0x1000,
+  layoutDirection: 0x2000,
+  colorMode: 0x4000,
+  fontWeightAdjustment: 0x10000000,
+  fontScale: 0x40000000,
+};
+
+/** The configChanges of the launcher's MainActivity, as a number; NaN when it has none. */
+function mainActivityConfigChanges(manifest: string): number {
+  const activity = descendants(parseXmlTree(manifest), 'activity').find(
+    (element) => element.attributes.get('name') === '.MainActivity',
+  );
+  return Number(activity?.attributes.get('configChanges'));
+}
+
 /** The launcher's own rows: its manifest, its network rule, its code and its assets. */
 function launcherRows(reading: PackageReading): Row[] {
   const { apk, badging, manifest } = reading;
@@ -277,11 +277,11 @@ function launcherRows(reading: PackageReading): Row[] {
       `permissions ${LAUNCHER_PERMISSIONS.map((name) => name.split('.').pop()).join(', ')} and no other`,
       JSON.stringify([...permissions].sort()) === JSON.stringify([...LAUNCHER_PERMISSIONS].sort()),
     ],
+    ...backgroundRows(manifest, resources),
     ...Object.entries(HANDLED_CONFIG_CHANGES).map(([change, flag]): Row => [
       `MainActivity handles the ${change} change itself`,
       (mainActivityConfigChanges(manifest) & flag) === flag,
     ]),
-    ...backgroundRows(manifest, resources),
     [
       'no QUERY_ALL_PACKAGES',
       !badging.includes('QUERY_ALL_PACKAGES') && !manifest.includes('QUERY_ALL_PACKAGES'),

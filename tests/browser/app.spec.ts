@@ -161,6 +161,10 @@ test.describe('install page', () => {
 
     await control(page, 'failDownload');
     await expect(page.getByRole('heading', { name: 'Ошибка!' })).toBeVisible();
-    await expect(page.locator('.progress-percent')).toHaveText('42%');
+    // The start page is back under the dialog, its ЗАГРУЗИТЬ going on where the download stopped.
+    await expect(page.locator('.progress-percent')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'ЗАГРУЗИТЬ', includeHidden: true })).toHaveCount(
+      1,
+    );
   });
 });

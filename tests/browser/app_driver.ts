@@ -82,6 +82,22 @@ export async function progress(page: Page, percent: number): Promise<void> {
   }, percent);
 }
 
+/**
+ * The download at 42 % of 100 MiB, 2 MiB after an earlier progress call 0.6 s before: the page
+ * shows size and speed, as a download of a real package does.
+ */
+export async function progressOfPackage(page: Page): Promise<void> {
+  const MiB = 1024 * 1024;
+  await page.evaluate((mib) => {
+    window.testApp.progress(40 * mib, 100 * mib);
+  }, MiB);
+  await page.waitForTimeout(600);
+  await page.evaluate((mib) => {
+    window.testApp.progress(42 * mib, 100 * mib);
+  }, MiB);
+  await page.locator('.transfer-line', { hasText: 'МБ/с' }).waitFor();
+}
+
 export async function deviceCalls(page: Page): Promise<string[]> {
   return page.evaluate(() => [...window.testApp.device.calls]);
 }

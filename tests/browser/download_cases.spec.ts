@@ -41,9 +41,38 @@ for (const downloadCase of downloadCases) {
         requests: await cases.requests(downloadCase, index),
       };
       expect(
-        attemptMismatches(attempt, result, await cases.expected(downloadCase, index)),
+        attemptMismatches(attempt, result, await cases.expected(downloadCase, index), 'browser'),
         `attempt ${index}`,
       ).toEqual([]);
     }
   });
 }
+
+test('a download past the origin’s quota fails as a full volume, with the room it still needs', async ({
+  page,
+}) => {
+  await page.goto('/web_platform.html');
+  await page.waitForFunction(() => 'webPlatform' in window);
+  const quota = 2 * 1024 * 1024;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', {
+    origin: new URL(page.url()).origin,
+    quotaSize: quota,
+  });
+  const cases = new CaseServerClient(server.url, randomUUID());
+  const large = downloadCases.find((c) => c.name === 'many-read-buffers');
+  if (large === undefined) throw new Error('no case many-read-buffers');
+  const [attempt] = large.attempts;
+  if (attempt === undefined) throw new Error('a case of no attempt');
+  await cases.select(large, 0);
+  const { version, ...rules } = caseClient(large, attempt);
+  const seen = await page.evaluate(
+    ([url, file, given, announced]) => window.webPlatform.caseAttempt(url, file, given, announced),
+    [cases.downloadUrl(large), `${DOCUMENTS_DIRECTORY}/game.apk`, rules, version] as const,
+  );
+  const total = (await cases.expected(large, 0)).byteLength;
+  expect(seen.outcome).toBe('failed');
+  expect(seen.failure?.name).toBe('StorageFullError');
+  expect(seen.failure?.neededBytes).toBeGreaterThan(total - quota);
+  expect(seen.failure?.neededBytes).toBeLessThanOrEqual(total);
+});

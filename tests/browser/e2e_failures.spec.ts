@@ -72,7 +72,7 @@ test.describe('with the announced client installed, the start-up check picks the
   }
 });
 
-test.describe('a failed download keeps the install page with the error dialog over it', () => {
+test.describe('a failed download goes back to the start page, its dialog saying why and what to do', () => {
   test('404 for the client package', async ({ page, distribution }) => {
     const server = await distribution({ faults: { '/launcher.apk': { status: 404 } } });
     await openLauncher(page, server.url);
@@ -80,13 +80,17 @@ test.describe('a failed download keeps the install page with the error dialog ov
     const dialog = launcherDialogs(page);
     await expect(dialog).toContainText('Ошибка!');
     await expect(dialog).toContainText(INSTALL_FAILED);
-    await expect(page.getByText('Идёт загрузка приложения..')).toBeVisible();
-    await expect(page.locator('.progress-percent')).toHaveText('0%');
+    await expect(dialog.locator('.dialog-detail')).toContainText('Сервер ответил ошибкой 404');
     await snapshot(page, 'phone-failed-404');
     expect(await documentsFiles(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await expectStartPage(page, 'ЗАГРУЗИТЬ');
   });
 
-  test('a connection cut mid-download leaves no file behind', async ({ page, distribution }) => {
+  test('a connection cut mid-download keeps what it wrote, with its record, for a resume', async ({
+    page,
+    distribution,
+  }) => {
     const server = await distribution({
       clientPayloadBytes: 2 * MiB,
       throttleBytesPerSecond: MiB,
@@ -94,21 +98,18 @@ test.describe('a failed download keeps the install page with the error dialog ov
     });
     await openLauncher(page, server.url);
     await launcherButton(page, 'ЗАГРУЗИТЬ').click();
-    const percent = page.locator('.progress-percent');
-    await expect(percent).toHaveText(/^[1-9]\d?%$/);
+    await expect(page.locator('.progress-percent')).toHaveText(/^[1-9]\d?%$/);
     const dialog = launcherDialogs(page);
     await expect(dialog).toContainText(INSTALL_FAILED);
+    await expect(dialog.locator('.dialog-detail')).toContainText('Нет связи с сервером');
     await snapshot(page, 'phone-failed-cut');
-    // The page keeps the percentage it had reached.
-    const last = Number((await percent.textContent())?.replace('%', ''));
-    expect(last).toBeGreaterThan(0);
-    expect(last).toBeLessThan(100);
-    expect(await documentsFiles(page)).toEqual([]);
+    // The server names the version of its file, so what arrived stays for the next press to go on from.
+    expect(await documentsFiles(page)).toEqual(['game.apk.part', 'game.apk.part.json']);
 
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await expect(dialog).toHaveCount(0);
-    await expect(percent).toHaveText(`${last}%`);
-    await expect(launcherButton(page, 'ЗАГРУЗИТЬ')).toHaveCount(0);
+    await expectStartPage(page, 'ЗАГРУЗИТЬ');
+    await expect(page.locator('.progress-percent')).toHaveCount(0);
   });
 });
 
@@ -194,7 +195,7 @@ test.describe('a download that is not the announced package never reaches the in
   }
 });
 
-test('a download cut off by closing the page leaves no partial file after the next start', async ({
+test('a download cut off by closing the page is kept, with its record, by the next start', async ({
   page,
   distribution,
 }) => {
@@ -202,9 +203,9 @@ test('a download cut off by closing the page leaves no partial file after the ne
   await openLauncher(page, server.url);
   await launcherButton(page, 'ЗАГРУЗИТЬ').click();
   await expect(page.locator('.progress-percent')).toHaveText(/^[1-9]\d?%$/);
-  expect(await documentsFiles(page)).toEqual(['game.apk.part']);
+  expect(await documentsFiles(page)).toEqual(['game.apk.part', 'game.apk.part.json']);
   await page.goto('about:blank');
   await openLauncher(page, server.url);
   await expectStartPage(page, 'ЗАГРУЗИТЬ');
-  await expect.poll(() => documentsFiles(page)).toEqual([]);
+  expect(await documentsFiles(page)).toEqual(['game.apk.part', 'game.apk.part.json']);
 });

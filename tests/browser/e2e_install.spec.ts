@@ -154,8 +154,11 @@ test.describe('launcher update', () => {
 
     await confirmInstall(page, LAUNCHER);
     await expect(systemWindow(page, 'App closed')).toBeVisible();
-    // The client's download died with the process: no installer sheet comes, no part is left.
-    await expect.poll(() => documentsFiles(page)).toEqual(['launcher.apk']);
+    // The client's download died with the process: no installer sheet comes; what it wrote
+    // stays with its record, for a resume.
+    await expect
+      .poll(() => documentsFiles(page))
+      .toEqual(['game.apk.part', 'game.apk.part.json', 'launcher.apk']);
     await page.waitForTimeout(1000);
     await expect(systemWindow(page, 'Package installer')).toHaveCount(0);
     expect(await installedApps(page)).toEqual([{ packageName: LAUNCHER, versionName: '1.1.0' }]);

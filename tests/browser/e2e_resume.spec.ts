@@ -12,13 +12,14 @@ import {
   confirmInstall,
   documentsFiles,
   expect,
+  expectStartPage,
   installedApps,
   launcherButton,
   launcherDialogs,
   openLauncher,
   phone,
   recordPercentages,
-  shownPercentages,
+  shownLabels,
   systemWindow,
   test,
 } from './support/launcher';
@@ -27,7 +28,7 @@ const MiB = 1024 * 1024;
 
 test.use({ viewport: phone });
 
-test('a download cut at 60 % goes on from there on the next ЗАГРУЗИТЬ, and the installer gets the package', async ({
+test('a download cut at 60 % goes back to the start page, whose next ЗАГРУЗИТЬ goes on from there, and the installer gets the package', async ({
   page,
 }, testInfo) => {
   const packageFile = testInfo.outputPath('client.apk');
@@ -60,12 +61,14 @@ test('a download cut at 60 % goes on from there on the next ЗАГРУЗИТЬ, 
     await launcherButton(page, 'ЗАГРУЗИТЬ').click();
     const dialog = launcherDialogs(page);
     await expect(dialog).toContainText(INSTALL_FAILED);
+    await expect(dialog.locator('.dialog-detail')).toContainText('Нет связи с сервером');
     expect(await documentsFiles(page)).toEqual(['game.apk.part', 'game.apk.part.json']);
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
 
-    // The next start keeps the recorded partial file, and ЗАГРУЗИТЬ goes on from its end.
+    // Back on the start page, whose ЗАГРУЗИТЬ goes on from the partial file's end.
+    await expectStartPage(page, 'ЗАГРУЗИТЬ');
+    const firstRun = (await shownLabels(page)).length;
     await cases.select(resume, 1);
-    await openLauncher(page, site);
     await launcherButton(page, 'ЗАГРУЗИТЬ').click();
     await allowInstalls(page);
     await expect(systemWindow(page, 'Package installer')).toContainText(CLIENT);
@@ -74,9 +77,10 @@ test('a download cut at 60 % goes on from there on the next ЗАГРУЗИТЬ, 
     expect(await installedApps(page)).toContainEqual({ packageName: CLIENT, versionName: '1.0.0' });
     expect(await documentsFiles(page)).toEqual(['game.apk']);
 
-    const climb = (await shownPercentages(page)).filter((percent) => percent > 0);
-    expect(climb[0]).toBe(60);
-    expect(climb.at(-1)).toBe(100);
+    // The second run shows no percentage before the resumed one, never 0 %.
+    const climb = (await shownLabels(page)).slice(firstRun).filter((label) => label !== '');
+    expect(climb[0]).toBe('60%');
+    expect(climb.at(-1)).toBe('100%');
     const [second] = await cases.requests(resume, 1);
     expect(second?.range).toBe(`bytes=${cutAt}-`);
   } finally {

@@ -1,12 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { documentsFiles, expect, freePort, installClient, phone, test } from './support/launcher';
+import { documentsFiles, expect, installClient, phone, test } from './support/launcher';
+import type { LocalServer } from '../support/nginx';
+import { startPythonHttpServer } from '../support/python_http_server';
 import { prepareLocalDistribution } from '../../tools/dev/local_distribution';
 
 // One folder holds the launcher's build, "version.json" and both packages, served by Python's
 // stock file server with its own types; the launcher reads the manifest from its own origin.
 
-let python: ChildProcess | undefined;
+let python: LocalServer | undefined;
 let origin = '';
 
 test.beforeAll(async () => {
@@ -18,28 +20,11 @@ test.beforeAll(async () => {
   if (code !== 0) throw new Error(`vite build exited with ${String(code)}`);
   await prepareLocalDistribution(dir, { launcherUpdate: false, clientPayloadBytes: 0 });
 
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  python = spawn('python3', ['-m', 'http.server', String(port), '--bind', '127.0.0.1'], {
-    cwd: dir,
-    stdio: 'ignore',
-  });
-  await expect
-    .poll(() =>
-      fetch(`${origin}/version.json`).then(
-        (response) => response.status,
-        () => 0,
-      ),
-    )
-    .toBe(200);
+  python = await startPythonHttpServer(dir);
+  origin = python.url;
 });
 
-test.afterAll(async () => {
-  if (python?.exitCode === null) {
-    python.kill();
-    await once(python, 'exit');
-  }
-});
+test.afterAll(() => python?.stop());
 
 test.use({ viewport: phone });
 

@@ -3,10 +3,11 @@ import {
   client,
   openAppTestPage,
   phone,
-  progress,
+  progressOfPackage,
   settled,
   sizesOn,
   wide,
+  windowSizes,
   type Screen,
 } from './app_driver';
 
@@ -452,7 +453,8 @@ const scenes: Record<string, Scene<string>> = {
       frame: css('dialog[open] .dialog-frame'),
       column: css('dialog[open] .dialog-column'),
       heading: (page) => page.getByRole('heading', { name: 'Ошибка!' }),
-      message: css('dialog[open] p'),
+      message: css('dialog[open] p:not(.dialog-detail)'),
+      detail: css('dialog[open] .dialog-detail'),
       close: button('Закрыть'),
       closeLabel: label('Закрыть'),
     },
@@ -473,7 +475,13 @@ const scenes: Record<string, Scene<string>> = {
         ['message: colour', box.message.color, lightGrey],
         ['message: centred', box.message.textAlign, 'center'],
         ['message: width', box.message.width, box.column.width],
-        ['gap below the message', box.close.top - box.message.bottom, h(50)],
+        // The reason: under the message in its style, after a short gap.
+        ['gap above the reason', box.detail.top - box.message.bottom, h(20)],
+        ...font('reason', box.detail, 'Inter', 500, size(25, 27)),
+        ['reason: colour', box.detail.color, lightGrey],
+        ['reason: centred', box.detail.textAlign, 'center'],
+        ['reason: width', box.detail.width, box.column.width],
+        ['gap below the reason', box.close.top - box.detail.bottom, h(50)],
         ...closeButton(screen, box.close, box.closeLabel, box.column),
       ];
     },
@@ -482,9 +490,10 @@ const scenes: Record<string, Scene<string>> = {
   install: scene({
     reach: async (page) => {
       await page.getByRole('button', { name: 'ЗАГРУЗИТЬ' }).click();
-      await progress(page, 42);
+      await progressOfPackage(page);
     },
     elements: {
+      line: css('.transfer-line'),
       title: css('.install-page .title'),
       kaldis: css('.install-page .title span'),
       warning: css('.install-warning'),
@@ -527,13 +536,29 @@ const scenes: Record<string, Scene<string>> = {
         ['bar: fill', box.fill.fill, mainColor],
         ['bar: glow', box.fill.boxShadow, 'rgba(255, 78, 53, 0.1) 0px 0px 20px 20px'],
         ['bar: corner radius', box.fill.borderRadius, '19px'],
+
+        // Size and speed: one line under the bar, in the gap below it, as wide as the bar.
+        ['line: gap above it', box.line.top - box.track.bottom, h(25)],
+        ['line: left edge', box.line.left, w(200)],
+        ['line: width', box.line.width, trackWidth],
+        ['line: one line', box.line.lines, 1],
+        ['line: whole text shown', box.line.textWidth <= box.line.width ? 'yes' : 'no', 'yes'],
+        ['line: within the window', box.line.bottom <= screen.height ? 'yes' : 'no', 'yes'],
+        ...font('line', box.line, 'Inter', 500, size(25, 27)),
+        ['line: colour', box.line.color, lightGrey],
       ];
     },
   }),
 };
 
-for (const screen of [phone, wide]) {
-  for (const [name, { query, reach, elements, checks }] of Object.entries(scenes)) {
+const smallest = windowSizes[0] ?? phone;
+const largest = windowSizes.find((size) => size.width === 2560) ?? wide;
+/** Every scene on a phone and a wide window; the install page also on the smallest and largest. */
+const screensOf = (name: string) =>
+  name === 'install' ? [phone, wide, smallest, largest] : [phone, wide];
+
+for (const [name, { query, reach, elements, checks }] of Object.entries(scenes)) {
+  for (const screen of screensOf(name)) {
     test(`layout on a ${screen.name} window (${screen.width} × ${screen.height}): ${name}`, async ({
       page,
     }) => {

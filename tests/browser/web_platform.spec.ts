@@ -178,7 +178,7 @@ test.describe('documents directory in the private file system', () => {
       [`${server.url}/too-large`, GAME_APK] as const,
     );
     expect(outcome).toEqual({
-      failure: expect.stringMatching(/^FileWriteError: .*game\.apk\.part.* refused/),
+      failure: expect.stringMatching(/^StorageFullError: No room left for .*game\.apk\.part/),
       part: false,
       text: 'earlier package',
     });

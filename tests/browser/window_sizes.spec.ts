@@ -4,13 +4,19 @@ import {
   coverLifted,
   openAppTestPage,
   progress,
+  progressOfPackage,
   settled,
   windowSizes,
 } from './app_driver';
 
+/** Saves a picture of the page under artifacts/window-sizes/, for people to look at. */
+async function snapshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `artifacts/window-sizes/${name}.png` });
+}
+
 /**
  * What is wrong with the screen as drawn now: a line box of text outside the box that holds it (a
- * button, a banner card, a dialog frame, else the page, which may scroll), an icon outside its
+ * button, a banner card, a dialog frame or else the page, the last two with all they scroll), an icon outside its
  * button, or a control that cannot be brought fully into the window by the scrolling a page or
  * dialog offers. Only the top-most layer's
  * controls count: a dialog makes the page under it inert.
@@ -34,13 +40,25 @@ function misfits(page: Page): Promise<string[]> {
     for (let node = texts.nextNode(); node; node = texts.nextNode()) {
       const parent = node.parentElement;
       if (!parent || node.textContent?.trim() === '' || !shown(parent)) continue;
-      const holder = parent.closest('button, .banner-card, .dialog-frame');
-      const page = parent.closest('.page');
+      const holder = parent.closest('button, .banner-card');
+      // A dialog frame and the page scroll: their whole scrolled height holds their text.
+      const scroller = parent.closest('.dialog-frame, .page');
+      const scrolled = (element: Element) => {
+        const { left, top, width } = element.getBoundingClientRect();
+        return new DOMRect(left, top - element.scrollTop, width, element.scrollHeight);
+      };
       const box = holder
         ? holder.getBoundingClientRect()
-        : page
-          ? new DOMRect(0, page.getBoundingClientRect().top, window.innerWidth, page.scrollHeight)
-          : windowBox;
+        : scroller?.matches('.dialog-frame') === true
+          ? scrolled(scroller)
+          : scroller
+            ? new DOMRect(
+                0,
+                scroller.getBoundingClientRect().top,
+                window.innerWidth,
+                scroller.scrollHeight,
+              )
+            : windowBox;
       // A line's box: its glyphs' extent across, and down the line height where one is set.
       const lineHeight = parseFloat(getComputedStyle(parent).lineHeight);
       const range = document.createRange();
@@ -114,8 +132,19 @@ for (const screen of windowSizes) {
 
     await page.getByRole('button', { name: 'ЗАГРУЗИТЬ' }).click();
     await progress(page, 42);
+    await progressOfPackage(page);
     await expectFits('install page');
     await expect(page.locator('.progress-track')).toBeInViewport({ ratio: 1 });
+    // Size and speed on one line, whole, in view.
+    const line = page.locator('.transfer-line');
+    await expect(line).toHaveText(/^42,0 из 100,0 МБ · \d+,\d МБ\/с$/);
+    // The page scrolled at its first frame, in the fonts of then: a fraction of a pixel may differ.
+    await expect(line).toBeInViewport({ ratio: 0.95 });
+    expect(
+      await line.evaluate((element) => element.scrollWidth <= element.clientWidth),
+      'the line shows its whole text',
+    ).toBe(true);
+    await snapshot(page, `install-${screen.width}x${screen.height}`);
     await control(page, 'failDownload');
     await page.locator('dialog[open]').waitFor();
     await expectFits('message dialog');

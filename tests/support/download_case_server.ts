@@ -15,7 +15,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../../src/platform/download_rules';
+import { DEFAULT_DOWNLOAD_RULES } from '../../src/platform/http/download_rules';
 import {
   caseClient,
   downloadCases,
@@ -34,6 +34,7 @@ export interface CaseServer {
 const REASONS: Record<number, string> = {
   200: 'OK',
   204: 'No Content',
+  205: 'Reset Content',
   206: 'Partial Content',
   302: 'Found',
   404: 'Not Found',
@@ -159,7 +160,7 @@ function plan(serve: CaseServe, request: Request) {
     serve.status === undefined &&
     range &&
     answer !== 'ignore' &&
-    (ifRange === undefined || ifRange === validator);
+    (ifRange === undefined || ifRange === validator || answer === 'another-validator');
   if (rangeApplies && answer === '416') {
     return {
       status: 416,
@@ -173,8 +174,9 @@ function plan(serve: CaseServe, request: Request) {
     const shownTotal = answer === 'another-total' ? body.length + 1 : body.length;
     headers['Content-Range'] = `bytes ${shownStart}-${body.length - 1}/${shownTotal}`;
     payload = body.subarray(answer === 'another-start' ? start - 1000 : start);
+    if (answer === 'another-validator') headers.ETag = '"another-file"';
   }
-  if (serve.encoding === 'gzip') {
+  if (serve.encoding === 'gzip' || (status === 206 && answer === 'encoded')) {
     payload = gzipSync(payload);
     headers['Content-Encoding'] = 'gzip';
   }
@@ -186,7 +188,8 @@ function plan(serve: CaseServe, request: Request) {
 
 async function answer(serve: CaseServe, request: Request, socket: Socket): Promise<void> {
   const { status, headers, payload } = plan(serve, request);
-  const headBytes = Buffer.from(head(status, headers), 'latin1');
+  const interim = 'HTTP/1.1 100 Continue\r\n\r\n'.repeat(serve.interimHeads ?? 0);
+  const headBytes = Buffer.from(interim + head(status, headers), 'latin1');
   if (serve.headerPace || serve.headerCutAfter !== undefined) {
     const end = Math.min(headBytes.length, serve.headerCutAfter ?? Infinity);
     const piece = serve.headerPace?.pieceBytes ?? end;
@@ -302,7 +305,7 @@ export async function startCaseServer(more: readonly DownloadCase[] = []): Promi
     const attempt = found?.attempts[Number(parts[1])];
     if (kind === 'client' && found && attempt) {
       const { version, ...rules } = caseClient(found, attempt);
-      const shell = { rules: shellDownloadRules({ ...DEFAULT_DOWNLOAD_RULES, ...rules }), version };
+      const shell = { rules: { ...DEFAULT_DOWNLOAD_RULES, ...rules }, version };
       simple(200, 'application/json', JSON.stringify(shell));
       return;
     }

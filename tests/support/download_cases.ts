@@ -38,7 +38,18 @@ export interface CaseServe {
   /** A page of another origin may not send If-Range: the preflight allows no request header. */
   readonly refusePreflight?: boolean;
   /** How a request with a Range is answered; as asked ("honour") unless given. */
-  readonly rangeAnswer?: 'honour' | '416' | 'another-total' | 'another-start' | 'ignore';
+  readonly rangeAnswer?:
+    | 'honour'
+    | '416'
+    | 'another-total'
+    | 'another-start'
+    | 'ignore'
+    /** A 206 as asked, whatever the If-Range, with an ETag of another file. */
+    | 'another-validator'
+    /** A 206 as asked, gzip-encoded. */
+    | 'encoded';
+  /** Interim 100 Continue heads sent before the answer's head. */
+  readonly interimHeads?: number;
 }
 
 /** What the caller passes to the download. */
@@ -53,6 +64,15 @@ export interface CaseAttempt {
   readonly client?: CaseClient;
   readonly serve: CaseServe;
   readonly expect: 'complete' | 'failed';
+  /**
+   * Where the shell's transport ends otherwise: it asks for the body as stored and refuses any
+   * content encoding, which a page's fetch cannot ask for and cannot always see.
+   */
+  readonly onShell?: 'complete' | 'failed';
+  /** Where the browser ends otherwise: its network stack answers for what fetch hides. */
+  readonly inBrowser?: 'complete' | 'failed';
+  /** Whether a partial file is left after the attempt. */
+  readonly keepsPart?: boolean;
   /** The failure comes within this long of the request. */
   readonly failsWithinMs?: number;
   /** After the failure, the partial file holds at most this many bytes. */
@@ -105,10 +125,12 @@ export function attemptMismatches(
   attempt: CaseAttempt,
   result: AttemptResult,
   expectedFile: Uint8Array,
+  runner: 'node' | 'browser' = 'node',
 ): string[] {
   const wrong: string[] = [];
-  if (result.outcome !== attempt.expect) wrong.push(`${result.outcome}, not ${attempt.expect}`);
-  if (attempt.expect === 'complete' && result.file !== undefined) {
+  const expected = (runner === 'browser' ? attempt.inBrowser : undefined) ?? attempt.expect;
+  if (result.outcome !== expected) wrong.push(`${result.outcome}, not ${expected}`);
+  if (expected === 'complete' && result.file !== undefined) {
     const same =
       result.file.byteLength === expectedFile.byteLength &&
       result.file.every((byte, i) => byte === expectedFile[i]);
@@ -116,6 +138,13 @@ export function attemptMismatches(
   }
   if (attempt.failsWithinMs !== undefined && result.elapsedMs > attempt.failsWithinMs) {
     wrong.push(`took ${Math.round(result.elapsedMs)} ms, over ${attempt.failsWithinMs}`);
+  }
+  if (attempt.keepsPart !== undefined && (result.partBytes !== undefined) !== attempt.keepsPart) {
+    wrong.push(
+      attempt.keepsPart
+        ? 'left no partial file'
+        : `left a partial file of ${result.partBytes} bytes`,
+    );
   }
   if (attempt.partAtMost !== undefined && (result.partBytes ?? 0) > attempt.partAtMost) {
     wrong.push(`left ${result.partBytes} bytes, over ${attempt.partAtMost}`);

@@ -5,12 +5,15 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** A stock nginx of the system, running in the foreground for a test or a benchmark. */
-export interface Nginx {
+/** A server of the system (nginx, Caddy, Python's), running in the foreground for a test or a benchmark. */
+export interface LocalServer {
   /** "http://127.0.0.1:PORT", no trailing slash. */
   readonly url: string;
   stop(): Promise<void>;
 }
+
+/** A stock nginx of the system. */
+export type Nginx = LocalServer;
 
 const NGINX = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
 const STOCK_TYPES = '/etc/nginx/mime.types';
@@ -39,14 +42,53 @@ function accepts(port: number): Promise<boolean> {
 }
 
 /** Resolves once the port accepts connections; rejects when `child` ends first or time runs out. */
-async function whenListening(child: ChildProcess, port: number, errorLog: string): Promise<void> {
+async function whenListening(
+  child: ChildProcess,
+  port: number,
+  errorLog: string,
+  name = 'nginx',
+): Promise<void> {
   const deadline = performance.now() + START_TIMEOUT_MS;
   while (child.exitCode === null && child.signalCode === null && performance.now() < deadline) {
     if (await accepts(port)) return;
     await new Promise((wait) => setTimeout(wait, 20));
   }
   const log = await readFile(errorLog, 'utf8').catch(() => '');
-  throw new Error(`nginx did not start on port ${port}: ${log.trim() || 'no log'}`);
+  throw new Error(`${name} did not start on port ${port}: ${log.trim() || 'no log'}`);
+}
+
+/**
+ * Starts a server of the system on a free loopback port: `spawnOn(port, dir)` starts it there
+ * and names its log, `dir` being a folder of its own, removed when it stops. Retries with
+ * another port if one was taken.
+ */
+export async function startLocalServer(
+  name: string,
+  spawnOn: (port: number, dir: string) => Promise<{ child: ChildProcess; log: string }>,
+): Promise<LocalServer> {
+  const dir = await mkdtemp(join(tmpdir(), `${name}-`));
+  for (let attempt = 1; ; attempt++) {
+    const port = await freeLoopbackPort();
+    const { child, log } = await spawnOn(port, dir);
+    const exited = new Promise((done) => child.once('exit', done));
+    try {
+      await whenListening(child, port, log, name);
+    } catch (error) {
+      child.kill('SIGKILL');
+      await exited;
+      if (attempt < START_ATTEMPTS) continue;
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+    return {
+      url: `http://127.0.0.1:${port}`,
+      async stop() {
+        child.kill('SIGTERM');
+        await exited;
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  }
 }
 
 /**
@@ -55,11 +97,9 @@ async function whenListening(child: ChildProcess, port: number, errorLog: string
  * types file is included, as a packaged nginx does; everything else nginx writes stays in a
  * folder of its own, removed when it stops. Retries with another port if one was taken.
  */
-export async function startNginx(serverBlock: (address: string) => string): Promise<Nginx> {
-  const dir = await mkdtemp(join(tmpdir(), 'nginx-'));
-  const errorLog = join(dir, 'error.log');
-  for (let attempt = 1; ; attempt++) {
-    const port = await freeLoopbackPort();
+export function startNginx(serverBlock: (address: string) => string): Promise<Nginx> {
+  return startLocalServer('nginx', async (port, dir) => {
+    const errorLog = join(dir, 'error.log');
     const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
       .map((kind) => `${kind}_temp_path ${join(dir, kind)};`)
       .join('\n  ');
@@ -81,25 +121,8 @@ ${serverBlock(`127.0.0.1:${port}`)}
     const child = spawn(NGINX, ['-p', dir, '-e', errorLog, '-c', join(dir, 'nginx.conf')], {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    const exited = new Promise((done) => child.once('exit', done));
-    try {
-      await whenListening(child, port, errorLog);
-    } catch (error) {
-      child.kill('SIGKILL');
-      await exited;
-      if (attempt < START_ATTEMPTS) continue;
-      await rm(dir, { recursive: true, force: true });
-      throw error;
-    }
-    return {
-      url: `http://127.0.0.1:${port}`,
-      async stop() {
-        child.kill('SIGTERM');
-        await exited;
-        await rm(dir, { recursive: true, force: true });
-      },
-    };
-  }
+    return { child, log: errorLog };
+  });
 }
 
 /** An edit of the guide's block: the text that `pattern` finds is replaced. */

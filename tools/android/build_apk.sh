@@ -6,15 +6,27 @@
 # go through every step of the launcher (dist/android/test/): the test client (com.orven.kaldis,
 # android/test-client/) at two versions, and the launcher at the next minor version, to update to.
 #
+# ORVEN_KALDIS_APK_OUT puts the packages in another folder than dist/android (npm start --
+# --android builds into its run's own folder).
+#
 # ORVEN_KALDIS_TEST_CLIENT_MIB pads the test client with that many MiB (npm start -- --android),
 # so that its download takes a while on a phone; 0 or unset: no padding.
 #
 # Signing: a release key from the environment when ORVEN_KALDIS_KEYSTORE is set (with
 # ORVEN_KALDIS_KEYSTORE_PASSWORD, ORVEN_KALDIS_KEY_ALIAS and, if it differs from the keystore's,
 # ORVEN_KALDIS_KEY_PASSWORD); otherwise this machine's debug key, made once in the cache folder.
+# A release build also needs VITE_DISTRIBUTION_BASE_URL and VITE_CLIENT_SIGNER_SHA256.
 set -euo pipefail
 source "$(dirname "$0")/toolchain.sh"
 cd "$ANDROID_PROJECT_ROOT"
+
+release_build=false
+[ -n "${ORVEN_KALDIS_KEYSTORE:-}" ] && release_build=true
+# A release build refuses, before anything is built, the settings that would strand its players:
+# no distribution address or a loopback one, no pinned client signer.
+if "$release_build"; then
+  npx tsx tools/android/release_build.ts
+fi
 bash tools/android/setup_toolchain.sh
 
 # Grows with every version, as the system's update check requires.
@@ -37,13 +49,12 @@ next_version="$major.$((minor + 1)).0"
 client_versions=(1.0.0 1.1.0)
 min_sdk=23
 target_sdk=35
-release_build=false
-[ -n "${ORVEN_KALDIS_KEYSTORE:-}" ] && release_build=true
 
 # Each run has its own folder for the intermediate files, so that builds never meet.
 build=$(mktemp -d "${TMPDIR:-/tmp}/orven-kaldis-apk.XXXXXX")
 trap 'rm -rf "$build"' EXIT
-mkdir -p "$build/res" dist/android
+out=${ORVEN_KALDIS_APK_OUT:-dist/android}
+mkdir -p "$build/res" "$out"
 
 distribution_host=$(npx tsx tools/android/distribution_host.ts)
 minimum_webview=$(node -p "require('./tools/android/minimum_webview.json').chromium")
@@ -160,14 +171,14 @@ find android/src/main/java "$build/launcher-$version/gen" -name '*.java' >"$buil
 # (-implicit:none): never in the dex.
 dex "$build/shell" -sourcepath android/src/stubs/java -implicit:none @"$build/sources.txt"
 finish "$build/launcher-$version.apk" "$build/shell/classes.dex" \
-  "dist/android/orven-kaldis-launcher-$version.apk"
+  "$out/orven-kaldis-launcher-$version.apk"
 
 if "$release_build"; then
-  echo "A release build makes no test packages (dist/android/test/): those use the debug key."
+  echo "A release build makes no test packages ($out/test/): those use the debug key."
   exit 0
 fi
 
-mkdir -p dist/android/test
+mkdir -p "$out/test"
 # The next launcher has the same code: its resource ids must be the ones the code was built with.
 launcher "$next_version"
 if ! diff -r -q "$build/launcher-$version/gen" "$build/launcher-$next_version/gen" >/dev/null; then
@@ -175,7 +186,7 @@ if ! diff -r -q "$build/launcher-$version/gen" "$build/launcher-$next_version/ge
   exit 1
 fi
 finish "$build/launcher-$next_version.apk" "$build/shell/classes.dex" \
-  "dist/android/test/orven-kaldis-launcher-$next_version.apk"
+  "$out/test/orven-kaldis-launcher-$next_version.apk"
 
 dex "$build/client" $(find android/test-client/src -name '*.java')
 padding_mib=${ORVEN_KALDIS_TEST_CLIENT_MIB:-0}
@@ -194,5 +205,5 @@ for name in "${client_versions[@]}"; do
   link android/test-client/AndroidManifest.xml "$name" "$(version_code "$name")" \
     "$build/client-$name.apk" "${client_assets[@]}"
   finish "$build/client-$name.apk" "$build/client/classes.dex" \
-    "dist/android/test/orven-kaldis-client-$name.apk"
+    "$out/test/orven-kaldis-client-$name.apk"
 done

@@ -16,10 +16,13 @@ export function nextMinorVersion(version: string): string {
   return `${String(major)}.${String(minor + 1)}.0`;
 }
 
-export const builtPackages = {
-  launcher: (version: string) => `dist/android/orven-kaldis-launcher-${version}.apk`,
+/** The packages a build into `dir` makes (ORVEN_KALDIS_APK_OUT; dist/android by default). */
+export const builtPackagesIn = (dir: string) => ({
+  launcher: (version: string) => `${dir}/orven-kaldis-launcher-${version}.apk`,
   /** Test packages: made by a debug build only. */
   nextLauncher: (version: string) =>
-    `dist/android/test/orven-kaldis-launcher-${nextMinorVersion(version)}.apk`,
-  testClient: (version: string) => `dist/android/test/orven-kaldis-client-${version}.apk`,
-};
+    `${dir}/test/orven-kaldis-launcher-${nextMinorVersion(version)}.apk`,
+  testClient: (version: string) => `${dir}/test/orven-kaldis-client-${version}.apk`,
+});
+
+export const builtPackages = builtPackagesIn('dist/android');

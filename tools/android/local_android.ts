@@ -10,11 +10,13 @@ import {
   type Fault,
 } from '../distribution/server';
 import { publish } from '../distribution/publish';
-import { builtPackages, launcherVersion, TEST_CLIENT_VERSIONS } from './built_packages';
+import { builtPackagesIn, launcherVersion, TEST_CLIENT_VERSIONS } from './built_packages';
 
 export interface AndroidStartOptions {
   /** The folder the distribution server serves. */
   readonly dir: string;
+  /** Where the packages are built: this run's own folder, never dist/android. */
+  readonly buildDir: string;
   /** Where the server listens: 127.0.0.1 (this machine only), a LAN address, or 0.0.0.0. */
   readonly host: string;
   readonly port: number;
@@ -57,6 +59,32 @@ export function reachableHost(
   throw new Error('This machine has no IPv4 address on a network; give one with --host.');
 }
 
+/**
+ * What to tell someone whose server listens on `host` alone, where a phone cannot reach it:
+ * the `adb reverse` line that makes the phone's own port this machine's, or the address to pass.
+ * Empty for any other host.
+ */
+export function loopbackHint(
+  host: string,
+  port: number,
+  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
+): string[] {
+  if (!/^127\.|^localhost$|^::1$/.test(host)) return [];
+  let lan: string | null;
+  try {
+    lan = reachableHost('0.0.0.0', interfaces);
+  } catch {
+    lan = null;
+  }
+  return [
+    `The distribution server listens on ${host}, which a phone cannot reach: there it is the phone itself.`,
+    `  With the phone on USB (adb), make its port ${port} this machine's: adb reverse tcp:${port} tcp:${port}`,
+    lan === null
+      ? "  Or, on a network, start again with --host and this machine's address there."
+      : `  Or, with the phone on this network, start again with: npm start -- --android --host ${lan}`,
+  ];
+}
+
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { env, stdio: 'inherit' });
@@ -90,9 +118,11 @@ export async function startAndroidDistribution(
       ...process.env,
       // A debug build: the test packages are made only with the debug key.
       ORVEN_KALDIS_KEYSTORE: '',
+      ORVEN_KALDIS_APK_OUT: options.buildDir,
       VITE_DISTRIBUTION_BASE_URL: url,
       ORVEN_KALDIS_TEST_CLIENT_MIB: String(options.clientMib),
     });
+    const builtPackages = builtPackagesIn(options.buildDir);
     const version = launcherVersion();
     const launcherApk = builtPackages.launcher(version);
     const { manifest } = await publish({

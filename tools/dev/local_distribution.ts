@@ -31,7 +31,8 @@ export async function prepareLocalDistribution(
     const client = join(staging, 'client.apk');
     await makeLargeApk(fixtureApk.client, client, options.clientPayloadBytes);
     const launcher = options.launcherUpdate ? fixtureApk.launcherUpdate : fixtureApk.launcher;
-    const { manifest } = await publish({ client, launcher, out: dir });
+    // The fixture packages are signed by the committed test keys.
+    const { manifest } = await publish({ client, launcher, out: dir, allowTestKeys: true });
     return JSON.parse(manifest) as VersionManifest;
   } finally {
     await rm(staging, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { build, preview } from 'vite';
 import { parseFault, startDistributionServer, wholeNumber } from '../distribution/server';
 import { prepareLocalDistribution } from './local_distribution';
-import { startAndroidDistribution } from '../android/local_android';
+import { loopbackHint, startAndroidDistribution } from '../android/local_android';
 
 const USAGE = `npm start -- [options]
   --launcher-update         announce and serve the launcher's update 1.1.0
@@ -17,11 +17,15 @@ const USAGE = `npm start -- [options]
   --download-seconds N      how long its download takes (default 10; 0: as fast as it goes)
   --distribution-port N     the distribution server's port (default 8787; 0: a free one)
   --port N                  the launcher's port (default 4173)
-  --fault PATH=KIND:N       answer PATH with a fault: status:CODE, cut:BYTES or stall:BYTES
-  --android                 serve the Android packages (npm run android) to a phone instead
+  --fault PATH=KIND:N       answer PATH with a fault: status:CODE, cut:BYTES or stall:BYTES;
+                            PATH=KIND:N:once for the next request only, e.g.
+                            /launcher.apk=cut:33554432:once: the next ЗАГРУЗИТЬ resumes
+  --android                 serve the Android packages (npm run android) to a phone instead,
+                            built into this run's own folder
   --host ADDRESS            with --android: where the distribution server listens and the
-                            launcher's APK finds it (default 127.0.0.1; a LAN address or 0.0.0.0
-                            for a phone on the same network)
+                            launcher's APK finds it (default 127.0.0.1, which a phone reaches
+                            only through adb reverse; a LAN address or 0.0.0.0 for a phone on
+                            the same network)
   --client-update           with --android: announce and serve the test client's 1.1.0`;
 
 const MIB = 1024 * 1024;
@@ -52,12 +56,13 @@ async function main(): Promise<void> {
   }
   const run = await mkdtemp(join(tmpdir(), 'orven-kaldis-start-'));
   process.once('exit', () => {
-    rmSync(run, { recursive: true, force: true });
+    rmSync(run, { recursive: true, force: true, maxRetries: 3 });
   });
   const distributionDir = join(run, 'distribution');
   if (values.android) {
     await serveAndroid({
       dir: distributionDir,
+      buildDir: join(run, 'android'),
       host: values.host ?? '127.0.0.1',
       port: wholeNumber('distribution-port', values['distribution-port'], 8787),
       launcherUpdate: values['launcher-update'],
@@ -112,6 +117,8 @@ async function serveAndroid(options: Parameters<typeof startAndroidDistribution>
   if (!options.launcherUpdate) {
     console.log(`  or open ${android.url}/launcherMain.apk in the phone's browser`);
   }
+  const hint = loopbackHint(options.host, Number(new URL(android.url).port));
+  if (hint.length > 0) console.log(['', ...hint].join('\n'));
   console.log('');
   console.log('Ctrl+C stops the server.');
   const stop = () => {

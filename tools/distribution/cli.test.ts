@@ -1,31 +1,25 @@
-import {
-  chmod,
-  copyFile,
-  mkdir,
-  mkdtemp,
-  readFile,
-  readdir,
-  rm,
-  writeFile,
-} from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { guideNginxBlock, startNginx, type NginxBlockEdit } from '../../tests/support/nginx';
+import { guideNginxBlock, startNginx } from '../../tests/support/nginx';
 import { runTool } from '../../tests/support/run_tool';
-import { progressLine, progressText } from './cli';
-import { startDistributionServer, type Fault } from './server';
-import { fixtureApk, testSigner } from '../fixtures/fixture_apks';
 import { makeLargeApk } from '../dev/large_apk';
-import { publish, ReleaseError } from './publish';
-import { JSON_TYPE_FIXES, checkServer, readExpectedRelease, type Problem } from './check';
+import { fixtureApk, testSigner } from '../fixtures/fixture_apks';
+import { ReleaseError } from './release_packages';
+import {
+  folderContents as contents,
+  publishLocally as publish,
+  testFolders,
+} from './release_testing';
+import { startDistributionServer } from './server';
 
 // Each publish writes its files down to the disk: seconds on a busy machine.
 const PUBLISHING = { timeout: 30_000 };
-const work = await mkdtemp(join(tmpdir(), 'distribution-'));
+const folders = await testFolders('distribution-');
+const { work, fresh: freshFolder } = folders;
 // nginx's worker may run as another user: it must be able to read what the tests serve.
 await chmod(work, 0o755);
-afterAll(() => rm(work, { recursive: true, force: true }));
+afterAll(folders.remove);
 
 const notAPackage = join(work, 'portal.html');
 const clientWithoutVersion = fixtureApk.client.replace(
@@ -37,22 +31,6 @@ beforeAll(async () => {
   await writeFile(notAPackage, '<html>Sign in to the network</html>');
   await makeLargeApk(fixtureApk.client, largerClient, 256 * 1024);
 });
-
-let folders = 0;
-async function freshFolder(): Promise<string> {
-  const dir = join(work, `release-${++folders}`);
-  await mkdir(dir, { mode: 0o755 });
-  return dir;
-}
-
-/** Every file of a folder with its bytes. */
-async function contents(dir: string): Promise<Record<string, string>> {
-  const names = (await readdir(dir)).sort();
-  const entries = await Promise.all(
-    names.map(async (name) => [name, (await readFile(join(dir, name))).toString('base64')]),
-  );
-  return Object.fromEntries(entries) as Record<string, string>;
-}
 
 describe('publish', PUBLISHING, () => {
   it('writes the versions the packages carry and the packages under their crossed names', async () => {
@@ -173,393 +151,11 @@ describe('publish', PUBLISHING, () => {
   );
 });
 
-const APK = 'application/vnd.android.package-archive';
-type Expected = readonly (readonly [Problem['severity'], RegExp])[];
-
-function expectProblems(problems: readonly Problem[], expected: Expected): void {
-  expect(problems.map(({ severity }) => severity)).toEqual(expected.map(([severity]) => severity));
-  expected.forEach(([, pattern], index) => {
-    expect(problems[index]?.text).toMatch(pattern);
-  });
-}
-
-/** A release folder: a good one, changed by `change`. */
-async function release(change?: (dir: string) => Promise<void>): Promise<string> {
-  const dir = await freshFolder();
-  await publish({ client: fixtureApk.client, launcher: fixtureApk.launcher, out: dir });
-  await change?.(dir);
-  return dir;
-}
-
-const announce = (versions: object) => (dir: string) =>
-  writeFile(join(dir, 'version.json'), JSON.stringify(versions));
-const swapNames = async (dir: string) => {
-  await copyFile(fixtureApk.launcher, join(dir, 'launcher.apk'));
-  await copyFile(fixtureApk.client, join(dir, 'launcherMain.apk'));
-};
-
-const mismatch: Expected = [
-  [
-    'error',
-    /^launcher\.apk: carries version 1\.0\.0, version\.json announces versionClient "1\.1\.0": players download the client again on every start$/,
-  ],
-];
-const swapped: Expected = [
-  ['error', /^launcher\.apk: is the launcher's package .* look swapped$/],
-  ['error', /^launcherMain\.apk: is the client's package .* look swapped$/],
-];
-
-describe('check against the distribution server', () => {
-  it.each<[string, ((dir: string) => Promise<void>) | undefined, Record<string, Fault>, Expected]>([
-    ['a good release', undefined, {}, []],
-    [
-      'a version mismatch',
-      announce({ versionClient: '1.1.0', versionLauncher: '1.0.0' }),
-      {},
-      mismatch,
-    ],
-    ['the crossed names swapped', swapNames, {}, swapped],
-    [
-      'a package of another id',
-      (dir) => copyFile(fixtureApk.foreign, join(dir, 'launcher.apk')),
-      {},
-      [
-        [
-          'error',
-          /^launcher\.apk: carries the package id com\.evil\.app, not the client's com\.orven\.kaldis$/,
-        ],
-      ],
-    ],
-    [
-      'an unsigned client',
-      (dir) => copyFile(fixtureApk.clientUnsigned, join(dir, 'launcher.apk')),
-      {},
-      [['error', /^launcher\.apk: is not signed: phones refuse to install it; sign it /]],
-    ],
-    [
-      'a client signed with v1 only',
-      (dir) => copyFile(fixtureApk.clientV1Only, join(dir, 'launcher.apk')),
-      {},
-      [['error', /^launcher\.apk: carries only a v1 \(JAR\) signature: phones refuse it /]],
-    ],
-    [
-      'a portal page for a package',
-      (dir) => copyFile(notAPackage, join(dir, 'launcher.apk')),
-      {},
-      [['error', /^launcher\.apk: not an Android package: /]],
-    ],
-    [
-      'a missing manifest',
-      undefined,
-      { '/version.json': { status: 404 } },
-      [['error', /^version\.json: answered 404 at http:\/\/127\.0\.0\.1:\d+\/version\.json: /]],
-    ],
-    [
-      'a misspelled key',
-      announce({ versionclient: '1.0.0', versionLauncher: '1.0.0' }),
-      {},
-      [
-        [
-          'error',
-          /^version\.json: no "versionClient" \(there is "versionclient": rename it "versionClient", keys are compared exactly\)/,
-        ],
-        ['error', /^launcher\.apk: carries version 1\.0\.0, .* versionClient "null"/],
-      ],
-    ],
-    [
-      'a missing package',
-      undefined,
-      { '/launcherMain.apk': { status: 404 } },
-      [['error', /^launcherMain\.apk: answered 404/]],
-    ],
-    [
-      'a cut package',
-      undefined,
-      { '/launcher.apk': { cutAfter: 100 } },
-      [['error', /^launcher\.apk: the download failed/]],
-    ],
-  ])('reports %s', async (_, change, faults, expected) => {
-    const server = await startDistributionServer({ dir: await release(change), faults });
-    try {
-      const report = await checkServer(server.url, { origin: 'http://127.0.0.1:4173' });
-      expectProblems(report.problems, expected);
-      if (expected.length === 0) {
-        expect(report.rows).toContainEqual({
-          what: 'launcherMain.apk signer',
-          found: testSigner.rsa,
-          verdict: 'ok',
-        });
-      }
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('with --expect, tells a package of another signer from a stale one', async () => {
-    const meant = await release();
-    const served = await release((dir) =>
-      copyFile(fixtureApk.clientOtherKey, join(dir, 'launcher.apk')),
-    );
-    const server = await startDistributionServer({ dir: served });
-    try {
-      const report = await checkServer(server.url, {
-        origin: 'http://127.0.0.1:4173',
-        expect: await readExpectedRelease(meant),
-      });
-      expectProblems(report.problems, [
-        [
-          'error',
-          new RegExp(
-            `^launcher\\.apk: the server hands out 1\\.0\\.0 \\(versionCode 1, signer ${testSigner.other}, .*\\), not the release in ${meant}: 1\\.0\\.0 \\(versionCode 1, signer ${testSigner.rsa}, .*\\); it is signed by another key than the release's: upload launcher\\.apk from ${meant} again, and find out where the one served came from$`,
-          ),
-        ],
-      ]);
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('shows the manifest values as the launcher compares them', async () => {
-    const dir = await release(announce({ versionClient: 1.0 }));
-    await writeFile(join(dir, 'version.json'), '{"versionClient": 1.0}');
-    const server = await startDistributionServer({ dir });
-    try {
-      const report = await checkServer(server.url, { origin: 'http://127.0.0.1:4173' });
-      expect(report.rows.filter((row) => row.what.startsWith('version'))).toContainEqual({
-        what: 'versionClient',
-        found: '"1.0"',
-        verdict: 'warning',
-      });
-      expectProblems(report.problems, [
-        ['warning', /"versionClient" is a number; the launcher reads it as the text "1\.0"/],
-        ['error', /no "versionLauncher": the launcher compares with the text "null"/],
-        ['error', /launcher\.apk: carries version 1\.0\.0, .* versionClient "1\.0"/],
-        ['error', /launcherMain\.apk: carries version 1\.0\.0, .* versionLauncher "null"/],
-      ]);
-    } finally {
-      await server.close();
-    }
-  });
-});
-
-describe('check against a stock nginx set up by the guide', () => {
-  const cors = /^.*Access-Control.*\n/gm;
-  it.each<
-    [string, ((dir: string) => Promise<void>) | undefined, readonly NginxBlockEdit[], Expected]
-  >([
-    ['a good release', undefined, [], []],
-    [
-      'a version mismatch',
-      announce({ versionClient: '1.1.0', versionLauncher: '1.0.0' }),
-      [],
-      mismatch,
-    ],
-    ['the crossed names swapped', swapNames, [], swapped],
-    [
-      'text/plain for the manifest',
-      undefined,
-      [[/default_type application\/json;/, 'default_type text/plain;']],
-      [
-        [
-          'error',
-          /^version\.json: served as text\/plain, not JSON: .*\(nginx: default_type application\/json; .*; Caddy: .*; Python http\.server: .*\)$/,
-        ],
-      ],
-    ],
-    [
-      'an index page for a missing manifest',
-      async (dir) => {
-        await rm(join(dir, 'version.json'));
-        await writeFile(join(dir, 'index.html'), '<!doctype html><title>Orven Kaldis</title>');
-      },
-      [
-        [/(location = \/version\.json \{)/, '$1 try_files $uri /index.html;'],
-        [/(server_name _;)/, '$1 location / { try_files $uri /index.html; }'],
-      ],
-      [
-        [
-          'error',
-          /^version\.json is missing \(the server answered with its index page\): put version\.json in the served folder/,
-        ],
-      ],
-    ],
-    [
-      'a 404',
-      (dir) => rm(join(dir, 'launcherMain.apk')),
-      [],
-      [['error', /^launcherMain\.apk: answered 404/]],
-    ],
-    [
-      'compression on the packages',
-      undefined,
-      [[/gzip off;/, `gzip on; gzip_types ${APK}; gzip_min_length 1;`]],
-      [
-        ['warning', /^launcher\.apk: sent compressed \(gzip\)/],
-        ['warning', /^launcherMain\.apk: sent compressed \(gzip\)/],
-      ],
-    ],
-    [
-      'compression on the packages that the web launcher cannot see',
-      undefined,
-      [
-        [/gzip off;/, `gzip on; gzip_types ${APK}; gzip_min_length 1;`],
-        [/"Content-Length, Content-Encoding"/g, '"Content-Length"'],
-      ],
-      [
-        ['warning', /^launcher\.apk: .*send "Access-Control-Expose-Headers: Content-Encoding"/],
-        ['warning', /^launcherMain\.apk: .*send "Access-Control-Expose-Headers: Content-Encoding"/],
-      ],
-    ],
-    [
-      'no CORS',
-      undefined,
-      [[cors, '']],
-      [
-        ['warning', /^version\.json: no CORS answer for http:\/\/127\.0\.0\.1:4173/],
-        ['warning', /^launcher\.apk: no CORS answer/],
-        ['warning', /^launcherMain\.apk: no CORS answer/],
-      ],
-    ],
-  ])('reports %s', async (_, change, edits, expected) => {
-    const dir = await release(change);
-    const nginx = await startNginx(guideNginxBlock(dir, edits));
-    try {
-      const report = await checkServer(nginx.url, { origin: 'http://127.0.0.1:4173' });
-      expectProblems(report.problems, expected);
-      if (expected.length === 0) {
-        expect(report.rows).toContainEqual({
-          what: 'launcher.apk range requests',
-          found: 'supported',
-          verdict: '',
-        });
-      }
-    } finally {
-      await nginx.stop();
-    }
-  });
-});
-
-describe('the guide', () => {
-  it('gives the server lines that the content type error quotes', async () => {
-    const guide = await readFile(new URL('../../docs/distribution.md', import.meta.url), 'utf8');
-    for (const fix of JSON_TYPE_FIXES) expect(guide).toContain(`- ${fix}\n`);
-  });
-
-  it("nginx block never serves a publish's staged files or journal", async () => {
-    const dir = await release();
-    await writeFile(join(dir, '.release-journal.json'), '{}');
-    await writeFile(join(dir, '.launcher.apk.publishing'), 'staged');
-    const nginx = await startNginx(guideNginxBlock(dir, []));
-    try {
-      for (const path of ['/.release-journal.json', '/.launcher.apk.publishing']) {
-        expect((await fetch(`${nginx.url}${path}`)).status).toBe(404);
-      }
-    } finally {
-      await nginx.stop();
-    }
-  });
-});
-
-describe('check --expect through a caching edge in front of the origin', () => {
-  it('finds every file the edge still serves from the release before', async () => {
-    const dir = await freshFolder();
-    await publish({ client: fixtureApk.clientOlder, launcher: fixtureApk.launcher, out: dir });
-    const origin = await startNginx(guideNginxBlock(dir, []));
-    const cache = join(work, `edge-cache-${folders}`);
-    // An edge set to keep everything for an hour, whatever the origin says.
-    const edge = await startNginx(
-      (address) => `
-  proxy_cache_path ${cache} levels=1 keys_zone=edge:1m inactive=1h;
-  server {
-    listen ${address};
-    location / {
-      proxy_pass ${origin.url};
-      proxy_cache edge;
-      proxy_cache_valid any 1h;
-      proxy_ignore_headers Cache-Control Expires Set-Cookie;
-    }
-  }`,
-    );
-    try {
-      const settings = { origin: 'http://127.0.0.1:4173' };
-      await checkServer(edge.url, settings); // players fill the edge with this release
-      await publish({ client: fixtureApk.client, launcher: fixtureApk.launcherUpdate, out: dir });
-      const meant = await readExpectedRelease(dir);
-
-      const atOrigin = await checkServer(origin.url, { ...settings, expect: meant });
-      expectProblems(atOrigin.problems, []);
-      expect(atOrigin.rows).toContainEqual({
-        what: `launcher.apk as in ${dir}`,
-        found: 'same',
-        verdict: 'ok',
-      });
-
-      // The edge passes on the origin's "no-cache" and keeps its copies all the same: only the
-      // comparison with the release finds them.
-      const atEdge = await checkServer(edge.url, { ...settings, expect: meant });
-      const served = (version: string, code: number) =>
-        new RegExp(
-          `the server hands out ${version.replace(/\./g, '\\.')} \\(versionCode ${code}, signer ${testSigner.rsa}, \\d+ bytes, SHA-256 [0-9a-f]{64}\\), not the release in ${dir}: .* purge`,
-        );
-      expectProblems(atEdge.problems, [
-        [
-          'error',
-          /^version\.json: the server hands out \d+ bytes, SHA-256 [0-9a-f]{64}, not the release/,
-        ],
-        ['error', new RegExp(`^launcher\\.apk: ${served('0.9.0', 1).source}`)],
-        ['error', new RegExp(`^launcherMain\\.apk: ${served('1.0.0', 1).source}`)],
-      ]);
-    } finally {
-      await edge.stop();
-      await origin.stop();
-    }
-  });
-});
-
-describe('the progress line of a download', () => {
-  const MIB = 1024 * 1024;
-  it.each([
-    [MIB, 4 * MIB, 2000, 'downloading launcher.apk: 1.0 MiB of 4.0 MiB (25%), 512 KiB/s, 6 s left'],
-    [300 * MIB, 1000 * MIB, 60_000, /5\.0 MiB\/s, 2 min 20 s left$/],
-    [100 * 1024, -1, 1000, 'downloading launcher.apk: 100 KiB, 100 KiB/s'],
-    [0, 4 * MIB, 0, 'downloading launcher.apk: 0 B of 4.0 MiB (0%), 0 B/s'],
-  ])('shows %d of %d bytes after %d ms', (received, total, elapsed, expected) => {
-    expect(progressText('launcher.apk', received, total, elapsed)).toMatch(expected);
-  });
-
-  it('is redrawn at most ten times a second, and once more when the file is complete', () => {
-    let clock = 0;
-    const drawn: string[] = [];
-    const line = progressLine(
-      (text) => drawn.push(text),
-      () => clock,
-    );
-    for (const [at, received] of [
-      [0, 1],
-      [50, 2],
-      [99, 3],
-      [100, 4],
-      [150, 5],
-      [160, 10],
-    ]) {
-      clock = at ?? 0;
-      line.show('launcher.apk', received ?? 0, 10);
-    }
-    line.clear();
-    // At 0 and 100 ms, then the complete file at 160 ms, then the line wiped.
-    expect(drawn.map((text) => /\((\d+)%\)/.exec(text)?.[1] ?? 'wiped')).toEqual([
-      '10',
-      '40',
-      '100',
-      'wiped',
-    ]);
-    expect(drawn.at(-1)).toBe('\r\x1b[K');
-  });
-});
-
 // Each run of the tool starts a Node process with its TypeScript loader: seconds on a busy machine.
 describe('the command line', { timeout: 30_000 }, () => {
   const run = (...args: string[]) => runTool('tools/distribution/cli.ts', args);
+  /** A command as for local development, which takes the fixtures' test keys. */
+  const dev = (command: string, ...args: string[]) => run(command, '--allow-test-keys', ...args);
 
   it('answers --help on every command, and tells wrong usage apart', async () => {
     const answers = await Promise.all([
@@ -581,7 +177,7 @@ describe('the command line', { timeout: 30_000 }, () => {
 
   it('publishes, then checks the server: exit 0, or 1 with one line per problem', async () => {
     const out = await freshFolder();
-    const published = await run(
+    const published = await dev(
       'publish',
       '--client',
       fixtureApk.client,
@@ -602,12 +198,16 @@ describe('the command line', { timeout: 30_000 }, () => {
     );
     const server = await startDistributionServer({ dir: out, faults: {} });
     try {
-      const good = await run('check', server.url);
-      expect(good).toMatchObject({ status: 0, stderr: '' });
-      expect(good.stdout).toMatch(/^0 errors, 0 warnings$/m);
+      const good = await dev('check', server.url);
+      expect(good.status).toBe(0);
+      expect(good.stdout).toMatch(/^0 errors, \d+ warnings$/m);
+      // Whether this server lets a download resume has tests of its own.
+      for (const line of good.stderr.split('\n').filter(Boolean)) {
+        expect(line).toMatch(/^warning: \S+\.apk: .*(cannot be resumed|cannot resume)/);
+      }
       server.faults.set('/launcher.apk', { status: 500 });
       server.faults.set('/launcherMain.apk', { status: 404 });
-      const bad = await run('check', server.url);
+      const bad = await dev('check', server.url);
       expect(bad.status).toBe(1);
       expect(bad.stderr.trim().split('\n')).toEqual([
         `error: launcher.apk: answered 500 at ${server.url}/launcher.apk: the client's package cannot be downloaded`,
@@ -616,23 +216,25 @@ describe('the command line', { timeout: 30_000 }, () => {
     } finally {
       await server.close();
     }
-    const refused = await run('publish', '--client', notAPackage, '--out', out);
+    const refused = await dev('publish', '--client', notAPackage, '--out', out);
     expect(refused.status).toBe(1);
     expect(refused.stderr).toMatch(/^error: .*portal\.html: not an Android package: .*\n$/);
   });
   it('fails on warnings with --strict, and compares with the release given to --expect', async () => {
-    const dir = await release();
+    const dir = await freshFolder();
+    await publish({ client: fixtureApk.client, launcher: fixtureApk.launcher, out: dir });
     const nginx = await startNginx(guideNginxBlock(dir, [[/^.*Access-Control.*\n/gm, '']]));
     try {
       const [lenient, strict, expected] = await Promise.all([
-        run('check', nginx.url),
-        run('check', nginx.url, '--strict'),
-        run('check', nginx.url, '--expect', dir),
+        dev('check', nginx.url),
+        dev('check', nginx.url, '--strict'),
+        dev('check', nginx.url, '--expect', dir),
       ]);
+      // No CORS: warnings of the manifest and both packages, and of resuming them.
       expect(lenient.status).toBe(0);
-      expect(lenient.stdout).toMatch(/^0 errors, 3 warnings$/m);
+      expect(lenient.stdout).toMatch(/^0 errors, [3-9] warnings$/m);
       expect(strict.status).toBe(1);
-      expect(strict.stdout).toMatch(/^0 errors, 3 warnings \(--strict: warnings fail\)$/m);
+      expect(strict.stdout).toMatch(/^0 errors, [3-9] warnings \(--strict: warnings fail\)$/m);
       expect(expected.status).toBe(0);
       expect(expected.stdout).toMatch(/^launcherMain\.apk as in .* +ok +same$/m);
     } finally {
@@ -642,9 +244,9 @@ describe('the command line', { timeout: 30_000 }, () => {
 
   it('refuses a downgrade or another key unless told, shows a dry run with the signers, and rolls back', async () => {
     const out = await freshFolder();
-    const archive = join(work, `archive-${folders}`);
+    const archive = `${out}-archive`;
     const publishing = (launcher: string, ...options: string[]) =>
-      run(
+      dev(
         'publish',
         '--client',
         fixtureApk.client,
@@ -699,7 +301,18 @@ describe('the command line', { timeout: 30_000 }, () => {
     expect(allowed.status).toBe(0);
     expect(allowed.stderr).toMatch(/^warning: .*published with --allow-downgrade: Android refuses/);
 
-    const rolledBack = await run('rollback', '--out', out, '--archive', archive);
+    const rollingBack = (...options: string[]) =>
+      run('rollback', '--out', out, '--archive', archive, ...options);
+    const listed = await rollingBack('--list');
+    expect(listed.status).toBe(0);
+    expect(listed.stdout).toMatch(
+      /^\d{8}T\d{9}Z_client-1\.0\.0_launcher-1\.1\.0 +1\.0\.0 +1 +1\.1\.0 +2 +<- rollback puts back this one$/m,
+    );
+    const dryRollback = await rollingBack('--dry-run');
+    expect(dryRollback.status).toBe(0);
+    expect(dryRollback.stdout).toMatch(/^ +new +com\.orvenkaldis\.launcher +1\.1\.0 +2 /m);
+    expect(dryRollback.stdout).toMatch(/^Dry run: .* would be put back; nothing was written to /m);
+    const rolledBack = await rollingBack();
     expect(rolledBack.status).toBe(0);
     expect(await contents(out)).toEqual(live);
   });

@@ -1,10 +1,10 @@
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-/** Lets a launcher served from another origin read the answers, including their encoding. */
+/** Lets a launcher served from another origin read the answers: their encoding, and what resuming needs. */
 export const CORS_HEADERS = {
   'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'Content-Encoding, Content-Length',
+  'access-control-expose-headers': 'Content-Encoding, Content-Length, Content-Range, ETag',
 } as const;
 
 /** How a body may be broken off, for tests of failed transfers. */

@@ -1,37 +1,27 @@
 import { spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { signingBlockOffset } from '../../src/apk';
 import { readZipDirectory } from '../../src/apk/zip';
 import { fixtureApk, testSigner } from '../fixtures/fixture_apks';
-import { archiveFor, finishSwitch, publish, ReleaseError, rollback } from './publish';
+import { archiveFor } from './archive';
+import { ReleaseError } from './release_packages';
+import { takeLock } from './release_lock';
+import { finishSwitch } from './release_switch';
+import { rollback } from './rollback';
+import {
+  folderContents as contents,
+  publishLocally as publish,
+  testFolders,
+} from './release_testing';
 
 // Each publish writes its files down to the disk: seconds on a busy machine.
 const PUBLISHING = { timeout: 30_000 };
-const work = await mkdtemp(join(tmpdir(), 'release-'));
-afterAll(() => rm(work, { recursive: true, force: true }));
-
-let folders = 0;
+const folders = await testFolders('release-');
 /** A release folder of its own, with its archive beside it as the default puts it. */
-async function freshFolder(): Promise<string> {
-  const dir = join(work, `release-${++folders}`);
-  await mkdir(dir);
-  return dir;
-}
-
-/** Every file under a folder, with its bytes; null when there is no folder. */
-async function contents(dir: string): Promise<Record<string, string> | null> {
-  const names = await readdir(dir, { recursive: true }).catch(() => null);
-  if (names === null) return null;
-  const files: Record<string, string> = {};
-  for (const name of names.sort()) {
-    const path = join(dir, name);
-    if ((await stat(path)).isFile()) files[name] = (await readFile(path)).toString('base64');
-  }
-  return files;
-}
+const { work, fresh: freshFolder } = folders;
+afterAll(folders.remove);
 
 const first = { client: fixtureApk.clientOlder, launcher: fixtureApk.launcher };
 const second = { client: fixtureApk.client, launcher: fixtureApk.launcherUpdate };
@@ -219,7 +209,7 @@ describe('publish --dry-run', PUBLISHING, () => {
 describe('the archive and rollback', PUBLISHING, () => {
   it('keeps each replaced release whole, and rolls back byte for byte, one release at a time', async () => {
     const out = await freshFolder();
-    const archive = join(work, `elsewhere-${folders}`);
+    const archive = `${out}-elsewhere`;
     await publish({ ...first, out, archive });
     const releaseOne = await contents(out);
     await publish({ ...second, out, archive });
@@ -231,11 +221,12 @@ describe('the archive and rollback', PUBLISHING, () => {
     expect(await contents(join(archive, kept[0] ?? ''))).toEqual(releaseOne);
     expect(kept[1]).toMatch(/_client-1\.0\.0_launcher-1\.1\.0$/);
 
-    await rollback({ out, archive });
+    // Each rollback puts back a launcher of a lower versionCode.
+    await rollback({ out, archive, allowDowngrade: true });
     expect(await contents(out)).toEqual(releaseTwo);
-    await rollback({ out, archive });
+    await rollback({ out, archive, allowDowngrade: true });
     expect(await contents(out)).toEqual(releaseOne);
-    await expect(rollback({ out, archive })).rejects.toThrow(
+    await expect(rollback({ out, archive, allowDowngrade: true })).rejects.toThrow(
       /holds no earlier release to roll back to$/,
     );
     // What the rollbacks replaced is kept, apart from the releases a rollback takes.
@@ -255,7 +246,8 @@ describe('the archive and rollback', PUBLISHING, () => {
 /** Runs publish or rollback in a process of its own, killed with SIGKILL once `step` is done. */
 function runKilledAt(call: string, step: string): Promise<string | null> {
   const script = `
-    import { publish, rollback } from './tools/distribution/publish.ts';
+    import { publish } from './tools/distribution/publish.ts';
+    import { rollback } from './tools/distribution/rollback.ts';
     const onStep = (step) => { if (step === process.env.KILL_AT) process.kill(process.pid, 'SIGKILL'); };
     await ${call};
   `;
@@ -282,6 +274,18 @@ const SWITCH_STEPS = [
   'renamed version.json',
 ];
 
+/**
+ * What the next run of the tool does first: takes over the lock that the killed run left, and
+ * finishes its switch. Gives the warnings of the takeover.
+ */
+async function startNextRun(out: string): Promise<string[]> {
+  const warnings: string[] = [];
+  const lock = await takeLock(out, 'the next run', (text) => warnings.push(text));
+  await finishSwitch(out, archiveFor(out));
+  await lock.release();
+  return warnings;
+}
+
 // Each run starts a Node process with its TypeScript loader: seconds on a busy machine.
 describe('a publish or rollback killed at any step', { timeout: 60_000 }, () => {
   it.each([
@@ -294,7 +298,7 @@ describe('a publish or rollback killed at any step', { timeout: 60_000 }, () => 
   ])('publish killed once %s: the folder holds one release, whole', async (step) => {
     const { out, before } = await published();
     const expected = JSON.stringify({ out, ...second });
-    const call = `publish({ ...${expected}, onStep })`;
+    const call = `publish({ ...${expected}, allowTestKeys: true, onStep })`;
     expect(await runKilledAt(call, step)).toBe('SIGKILL');
     const switching = SWITCH_STEPS.includes(step);
     // Before the journal, the previous release was never touched.
@@ -302,8 +306,11 @@ describe('a publish or rollback killed at any step', { timeout: 60_000 }, () => 
       const files = Object.entries((await contents(out)) ?? {});
       expect(Object.fromEntries(files.filter(([name]) => !name.startsWith('.')))).toEqual(before);
     }
-    // What the next run of the tool does first.
-    await finishSwitch(out);
+    expect(await startNextRun(out)).toEqual([
+      expect.stringMatching(
+        /left by publish \(process \d+, since .*\), which no longer runs; taken over$/,
+      ),
+    ]);
     const after = await contents(out);
     const released = await freshFolder();
     await publish({ ...second, out: released });
@@ -323,10 +330,9 @@ describe('a publish or rollback killed at any step', { timeout: 60_000 }, () => 
       const { out, before } = await published();
       await publish({ ...second, out });
       const latest = await contents(out);
-      expect(await runKilledAt(`rollback({ out: ${JSON.stringify(out)}, onStep })`, step)).toBe(
-        'SIGKILL',
-      );
-      await finishSwitch(out);
+      const call = `rollback({ out: ${JSON.stringify(out)}, allowDowngrade: true, onStep })`;
+      expect(await runKilledAt(call, step)).toBe('SIGKILL');
+      await startNextRun(out);
       expect(await contents(out)).toEqual(SWITCH_STEPS.includes(step) ? before : latest);
     },
   );

@@ -1,4 +1,14 @@
-import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +25,11 @@ import { fixtureApk } from '../fixtures/fixture_apks';
 const VERSION_JSON = '{"versionClient": "1.0.0", "versionLauncher": "1.0.0"}';
 const BIG_SIZE = 300 * 1024;
 const clientApk = new Uint8Array(await readFile(fixtureApk.client));
+const bigApk = new Uint8Array(BIG_SIZE).map((_, i) => i);
+const BIG_MODIFIED = Date.parse('2026-03-01T10:00:00Z');
+const BIG_DATE = new Date(BIG_MODIFIED).toUTCString();
+/** Bodies compared by their SHA-256: comparing 300 KiB byte by byte takes seconds. */
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 let work: string;
 let server: DistributionServer;
@@ -25,10 +40,9 @@ beforeAll(async () => {
   await mkdir(join(served, 'sub'), { recursive: true });
   await writeFile(join(served, 'version.json'), VERSION_JSON);
   await copyFile(fixtureApk.client, join(served, 'launcher.apk'));
-  await writeFile(
-    join(served, 'big.apk'),
-    new Uint8Array(BIG_SIZE).map((_, i) => i),
-  );
+  await writeFile(join(served, 'big.apk'), bigApk);
+  // Unchanged for a while, as a release is: its date is a strong validator too.
+  await utimes(join(served, 'big.apk'), new Date(BIG_MODIFIED), new Date(BIG_MODIFIED));
   await writeFile(join(work, 'outside.txt'), 'secret');
   await symlink(join(work, 'outside.txt'), join(served, 'link-out.txt'));
   await mkdir(join(served, '.git'));
@@ -139,6 +153,90 @@ describe('distribution server', () => {
     expect(body).not.toContain('secret');
   });
 
+  it('gives each file a strong ETag and its Last-Modified, and exposes them with Content-Range', async () => {
+    const response = await fetch(`${server.url}/big.apk`);
+    await response.arrayBuffer();
+    expect(response.headers.get('etag')).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(response.headers.get('last-modified')).toBe(BIG_DATE);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(response.headers.get('access-control-expose-headers')).toMatch(
+      /Content-Range, ETag, Last-Modified/,
+    );
+    const other = await fetch(`${server.url}/launcher.apk`, { method: 'HEAD' });
+    expect(other.headers.get('etag')).not.toBe(response.headers.get('etag'));
+  });
+
+  const bigEtag = async () =>
+    (await fetch(`${server.url}/big.apk`, { method: 'HEAD' })).headers.get('etag') ?? '';
+  const last = BIG_SIZE - 1;
+  it.each([
+    { range: 'bytes=1000-', status: 206, from: 1000, to: last },
+    { range: 'bytes=0-0', status: 206, from: 0, to: 0 },
+    { range: 'bytes=1000-1999', status: 206, from: 1000, to: 1999 },
+    { range: `bytes=1000-${BIG_SIZE * 2}`, status: 206, from: 1000, to: last },
+    { range: 'bytes=-10', status: 206, from: BIG_SIZE - 10, to: last },
+    { range: 'bytes=1000-', ifRange: 'etag', status: 206, from: 1000, to: last },
+    { range: 'bytes=1000-', ifRange: BIG_DATE, status: 206, from: 1000, to: last },
+    // A validator of another file, a weak one, an older date: the whole file, as it is now.
+    { range: 'bytes=1000-', ifRange: '"other"', status: 200, from: 0, to: last },
+    { range: 'bytes=1000-', ifRange: 'W/etag', status: 200, from: 0, to: last },
+    {
+      range: 'bytes=1000-',
+      ifRange: 'Sun, 01 Mar 2026 09:00:00 GMT',
+      status: 200,
+      from: 0,
+      to: last,
+    },
+    // Ranges the server does not give: the whole file.
+    { range: 'bytes=0-1,5-6', status: 200, from: 0, to: last },
+    { range: 'bytes=2000-1000', status: 200, from: 0, to: last },
+    { range: 'items=0-10', status: 200, from: 0, to: last },
+    { range: `bytes=${BIG_SIZE}-`, status: 416 },
+    { range: 'bytes=-0', status: 416 },
+  ])(
+    'answers Range: $range, If-Range: $ifRange with $status',
+    async ({ range, ifRange, status, from, to }) => {
+      const etag = await bigEtag();
+      const validator = ifRange?.replace('etag', etag);
+      const response = await fetch(`${server.url}/big.apk`, {
+        headers: { range, ...(validator === undefined ? {} : { 'if-range': validator }) },
+      });
+      expect(response.status).toBe(status);
+      const body = new Uint8Array(await response.arrayBuffer());
+      if (to === undefined) {
+        expect(response.headers.get('content-range')).toBe(`bytes */${BIG_SIZE}`);
+        return;
+      }
+      expect(response.headers.get('content-range')).toBe(
+        status === 206 ? `bytes ${from}-${to}/${BIG_SIZE}` : null,
+      );
+      expect(response.headers.get('content-length')).toBe(String(to - from + 1));
+      expect(response.headers.get('etag')).toBe(etag);
+      expect(digest(body)).toBe(digest(bigApk.subarray(from, to + 1)));
+    },
+  );
+
+  it('answers HEAD with the whole length, whatever the Range', async () => {
+    const head = await fetch(`${server.url}/big.apk`, {
+      method: 'HEAD',
+      headers: { range: 'bytes=1000-' },
+    });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(BIG_SIZE));
+  });
+
+  it('cuts a download once, and the next request that resumes it gets the rest', async () => {
+    server.faults.set('/big.apk', { cutAfter: 100_000, once: true });
+    const cut = await readBody(await fetch(`${server.url}/big.apk`), 300);
+    expect(cut).toMatchObject({ received: 100_000, end: 'failed' });
+    expect(server.faults.has('/big.apk')).toBe(false);
+    const rest = await fetch(`${server.url}/big.apk`, {
+      headers: { range: 'bytes=100000-', 'if-range': await bigEtag() },
+    });
+    expect(rest.status).toBe(206);
+    expect(digest(new Uint8Array(await rest.arrayBuffer()))).toBe(digest(bigApk.subarray(100_000)));
+  });
+
   it('refuses methods other than GET, HEAD and OPTIONS', async () => {
     expect((await rawGet('/version.json', 'POST')).status).toBe(405);
   });
@@ -182,12 +280,14 @@ describe('distribution server', () => {
     ['/launcher.apk=status:500', ['/launcher.apk', { status: 500 }]],
     ['/launcher.apk=cut:1000', ['/launcher.apk', { cutAfter: 1000 }]],
     ['/version.json=stall:0', ['/version.json', { stallAfter: 0 }]],
+    ['/launcher.apk=cut:1000:once', ['/launcher.apk', { cutAfter: 1000, once: true }]],
   ])('reads the command-line fault %s', (text, fault) => {
     expect(parseFault(text)).toEqual(fault);
   });
 
   it('rejects a malformed command-line fault', () => {
     expect(() => parseFault('launcher.apk=drop:1')).toThrow(/PATH=status:N/);
+    expect(() => parseFault('/launcher.apk=cut:1:twice')).toThrow(/:once/);
   });
 });
 

@@ -10,6 +10,7 @@ if [ -z "${CHROME_PATH:-}" ] && ! have chromium && ! have chromium-browser && ! 
 fi
 have curl || missing+=(curl)
 have nginx || [ -x /usr/sbin/nginx ] || missing+=(nginx-light)
+have caddy || missing+=(caddy)
 
 install_missing "The tests" "${missing[@]}"
 

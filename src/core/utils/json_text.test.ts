@@ -1,6 +1,6 @@
 import { parse } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
-import { jsonValueText, MAX_JSON_DEPTH, parseJson, readJsonKey } from './json_text';
+import { jsonValueText, readJsonKey } from './json_text';
 
 describe('jsonValueText', () => {
   it.each([
@@ -43,26 +43,5 @@ describe('readJsonKey', () => {
   it('fails on a body that was no JSON at all', () => {
     expect(() => readJsonKey('{"versionClient":"1"}', 'versionClient')).toThrow(TypeError);
     expect(() => readJsonKey(undefined, 'versionClient')).toThrow(TypeError);
-  });
-});
-
-describe('parseJson', () => {
-  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
-
-  it.each([
-    ['{"a":1,"a":2}', '{"a":2}'],
-    ['{"a":{"b":1},"a":"x","a":"1.0.0"}', '{"a":"1.0.0"}'],
-    ['{"a":"[[[[{{{{\\"","b":1.0}', '{"a":"[[[[{{{{\\"","b":1.0}'],
-    [nested(MAX_JSON_DEPTH), nested(MAX_JSON_DEPTH)],
-  ])('reads %s as %s', (json, text) => {
-    expect(jsonValueText(parseJson(json))).toBe(text);
-  });
-
-  it.each([
-    ['one level too deep', nested(MAX_JSON_DEPTH + 1)],
-    ['deep enough to overflow a recursive parser', '{"a":'.repeat(100_000)],
-    ['invalid', '{"a":'],
-  ])('refuses JSON %s with a SyntaxError', (_, json) => {
-    expect(() => parseJson(json)).toThrow(SyntaxError);
   });
 });

@@ -1,4 +1,5 @@
-import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../download_rules';
+import { StorageFullError } from '../file_store';
+import { DEFAULT_DOWNLOAD_RULES } from '../http/download_rules';
 import {
   HttpStatusError,
   ResponseTooLargeError,
@@ -11,13 +12,13 @@ import {
   MAX_JSON_BODY_BYTES,
   decodeHttpAnswer,
   type HttpAnswer,
-} from '../http_get_json';
+} from '../http/http_get_json';
 import {
   DOWNLOAD_RECORD_SUFFIX,
   PARTIAL_DOWNLOAD_SUFFIX,
   parseDownloadRecord,
   type DownloadRecord,
-} from '../partial_download';
+} from '../http/partial_download';
 import {
   ShellAnswerError,
   ShellCallError,
@@ -83,6 +84,7 @@ export class AndroidHttpClient implements HttpClient {
       });
     };
     signal?.addEventListener('abort', stop, { once: true });
+    let last: readonly [number, number] = [0, -1];
     try {
       if (signal?.aborted) throw signal.reason;
       answer = await this.shell.invoke(
@@ -92,13 +94,24 @@ export class AndroidHttpClient implements HttpClient {
           path,
           partSuffix: PARTIAL_DOWNLOAD_SUFFIX,
           recordSuffix: DOWNLOAD_RECORD_SUFFIX,
-          rules: shellDownloadRules(DEFAULT_DOWNLOAD_RULES),
+          rules: DEFAULT_DOWNLOAD_RULES,
           version: options.version ?? '',
         },
-        onProgress,
+        (received, total) => {
+          last = [received, total];
+          onProgress(received, total);
+        },
       );
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
+      if (
+        error instanceof ShellCallError &&
+        error.code === ('storage_full' satisfies ShellErrorCode)
+      ) {
+        // The player is told how much more room the body needs than has arrived.
+        const [received, total] = last;
+        throw new StorageFullError(error.message, total === -1 ? undefined : total - received);
+      }
       if (
         error instanceof ShellCallError &&
         error.code === ('http_status' satisfies ShellErrorCode) &&

@@ -13,10 +13,10 @@ import {
   FLAG_ACTIVITY_NEW_TASK,
   InvalidPackageArchiveError,
 } from '../device_services';
-import { DOWNLOAD_RECORD_SUFFIX, PARTIAL_DOWNLOAD_SUFFIX } from '../partial_download';
-import { DEFAULT_DOWNLOAD_RULES, shellDownloadRules } from '../download_rules';
+import { DOWNLOAD_RECORD_SUFFIX, PARTIAL_DOWNLOAD_SUFFIX } from '../http/partial_download';
+import { DEFAULT_DOWNLOAD_RULES } from '../http/download_rules';
 import { HttpStatusError, TransferError } from '../http_client';
-import { MAX_JSON_BODY_BYTES } from '../http_get_json';
+import { MAX_JSON_BODY_BYTES } from '../http/http_get_json';
 import type { Platform } from '../platform';
 import { createAndroidPlatform } from '.';
 import {
@@ -232,6 +232,17 @@ describe('the bridge', () => {
     });
   });
 
+  it('tells a full volume with the room the rest of the body needs', async () => {
+    const download = platform.http.httpDownload('http://h/a.apk', '/f/a', () => undefined);
+    const id = shell.last('httpDownload').id;
+    shell.send({ id, event: 'progress', received: 262_144, total: 600_000 });
+    shell.reject('httpDownload', 'storage_full', 'no room left on the volume for /f/a.part');
+    await expect(download).rejects.toMatchObject({
+      name: 'StorageFullError',
+      neededBytes: 600_000 - 262_144,
+    });
+  });
+
   it('turns a call the shell throws on into a failed promise', async () => {
     shell.call = () => {
       throw new Error('bridge gone');
@@ -258,10 +269,9 @@ describe('downloads', () => {
       path: '/f/game.apk',
       partSuffix: PARTIAL_DOWNLOAD_SUFFIX,
       recordSuffix: DOWNLOAD_RECORD_SUFFIX,
-      rules: shellDownloadRules(DEFAULT_DOWNLOAD_RULES),
+      rules: DEFAULT_DOWNLOAD_RULES,
       version: '1.2.0',
     });
-    expect(shellDownloadRules(DEFAULT_DOWNLOAD_RULES).slice(0, 2)).toEqual([30_000, 1024]);
     for (const [received, total] of [
       [262_144, 600_000],
       [524_288, 600_000],

@@ -202,14 +202,15 @@ function contentLength(value: string | undefined): number | undefined {
 
 /** How the body of a response to a GET ends. */
 export function bodyFraming({ status, headers }: ResponseHead): BodyFraming {
-  if (status === 204 || status === 304) return new LengthFraming(0);
   const transferEncoding = headers.get('transfer-encoding');
   const length = contentLength(headers.get('content-length'));
+  // Both at once is how one answer is read as two: refused, as Node's own parser does, also on an
+  // answer that has no body, whose framing fields are as suspect.
+  if (transferEncoding !== undefined && length !== undefined) {
+    throw new MalformedResponseError('Both Transfer-Encoding and Content-Length');
+  }
+  if (status === 204 || status === 304) return new LengthFraming(0);
   if (transferEncoding !== undefined) {
-    // Both at once is how one answer is read as two: refused, as Node's own parser does.
-    if (length !== undefined) {
-      throw new MalformedResponseError('Both Transfer-Encoding and Content-Length');
-    }
     const codings = transferEncoding.split(',').map((coding) => coding.trim().toLowerCase());
     if (codings[codings.length - 1] === 'chunked') {
       if (codings.length > 1) {

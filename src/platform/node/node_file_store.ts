@@ -1,15 +1,12 @@
-import {
-  mkdir,
-  open,
-  readFile,
-  rename,
-  rm,
-  stat,
-  writeFile,
-  type FileHandle,
-} from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { FileSink, FileStore } from '../file_store';
+import {
+  MAX_TEXT_FILE_BYTES,
+  StorageFullError,
+  type FileSink,
+  type FileStore,
+} from '../file_store';
 
 /**
  * Bytes gathered before one positioned write. Chunks arrive from the network at 64 KiB or so;
@@ -17,9 +14,42 @@ import type { FileSink, FileStore } from '../file_store';
  */
 const WRITE_BYTES = 4 * 1024 * 1024;
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+/** A path of the store that is a symbolic link: writes through it would land elsewhere. */
+export class LinkedPathError extends Error {
+  override readonly name = 'LinkedPathError';
+
+  constructor(readonly path: string) {
+    super(`${path} is a link: refused, since writes through it would land outside its folder`);
+  }
 }
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function isMissing(error: unknown): boolean {
+  return errorCode(error) === 'ENOENT';
+}
+
+/** A failure of the file system as the download reads it: a full volume as {@link StorageFullError}. */
+function storeFailure(path: string, error: unknown): Error {
+  if (errorCode(error) === 'ENOSPC' || errorCode(error) === 'EDQUOT') {
+    return new StorageFullError(`No room left on the volume of ${path}`);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Opens `path` without following a link at it. */
+async function openUnlinked(path: string, flags: number): Promise<FileHandle> {
+  try {
+    return await open(path, flags | constants.O_NOFOLLOW, 0o644);
+  } catch (error) {
+    if (errorCode(error) === 'ELOOP') throw new LinkedPathError(path);
+    throw error;
+  }
+}
+
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
 
 /**
  * Writes a file in big vectored writes at known positions, the chunks gathered as they were
@@ -33,6 +63,7 @@ class NodeFileSink implements FileSink {
   private failure: Error | undefined;
 
   constructor(
+    private readonly path: string,
     private readonly file: FileHandle,
     private position: number,
   ) {}
@@ -66,7 +97,7 @@ class NodeFileSink implements FileSink {
     this.gathered = [];
     this.gatheredBytes = 0;
     this.writing = this.writeAll(chunks, position).catch((error: unknown) => {
-      this.failure = error instanceof Error ? error : new Error(String(error));
+      this.failure = storeFailure(this.path, error);
     });
   }
 
@@ -88,52 +119,102 @@ class NodeFileSink implements FileSink {
   }
 }
 
-/** A {@link FileStore} on the local file system, for running the HTTP client under Node. */
+/**
+ * A {@link FileStore} on the local file system, for running the HTTP client under Node. A path
+ * that is a link is refused, as the Android shell refuses one; a folder where a file belongs (a
+ * partial download's, left by some other program) is removed with a console line, so that it
+ * cannot fail every later download.
+ */
 export class NodeFileStore implements FileStore {
   async openForWrite(path: string): Promise<FileSink> {
     await mkdir(dirname(path), { recursive: true });
-    return new NodeFileSink(await open(path, 'w'), 0);
+    await this.clearFolder(path);
+    return new NodeFileSink(path, await openUnlinked(path, WRITE_FLAGS), 0);
   }
 
   async openForAppend(path: string, size: number): Promise<FileSink> {
-    const file = await open(path, 'r+');
+    const file = await openUnlinked(path, constants.O_RDWR);
     try {
       await file.truncate(size);
     } catch (error) {
       await file.close();
       throw error;
     }
-    return new NodeFileSink(file, size);
+    return new NodeFileSink(path, file, size);
   }
 
   async size(path: string): Promise<number | undefined> {
+    const entry = await this.entry(path);
+    return entry?.isFile() === true ? entry.size : undefined;
+  }
+
+  async readText(path: string): Promise<string | undefined> {
+    const entry = await this.entry(path);
+    if (entry?.isFile() !== true || entry.size > MAX_TEXT_FILE_BYTES) return undefined;
+    let file: FileHandle;
     try {
-      return (await stat(path)).size;
+      file = await openUnlinked(path, constants.O_RDONLY);
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
     }
-  }
-
-  async readText(path: string): Promise<string | undefined> {
     try {
-      return await readFile(path, 'utf8');
-    } catch (error) {
-      if (isMissing(error)) return undefined;
-      throw error;
+      // Read with a bound: the file may have grown since it was looked at.
+      const bytes = Buffer.alloc(MAX_TEXT_FILE_BYTES + 1);
+      const { bytesRead } = await file.read(bytes, 0, bytes.length, 0);
+      return bytesRead > MAX_TEXT_FILE_BYTES ? undefined : bytes.toString('utf8', 0, bytesRead);
+    } finally {
+      await file.close();
     }
   }
 
   async writeText(path: string, text: string): Promise<void> {
     await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, text);
+    await this.clearFolder(path);
+    const file = await openUnlinked(path, WRITE_FLAGS);
+    try {
+      await file.writeFile(text);
+    } catch (error) {
+      throw storeFailure(path, error);
+    } finally {
+      await file.close();
+    }
   }
 
   rename(from: string, to: string): Promise<void> {
     return rename(from, to);
   }
 
-  remove(path: string): Promise<void> {
-    return rm(path, { force: true });
+  async remove(path: string): Promise<void> {
+    await this.clearFolder(path);
+    await rm(path, { force: true });
+  }
+
+  /**
+   * What is at `path`, not following a link: undefined when nothing is, and a folder is removed;
+   * a link is refused.
+   */
+  private async entry(path: string) {
+    let entry;
+    try {
+      entry = await lstat(path);
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+    if (entry.isSymbolicLink()) throw new LinkedPathError(path);
+    if (entry.isDirectory()) {
+      await this.clearFolder(path);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /** Removes a folder where a file belongs, saying so on the console. */
+  private async clearFolder(path: string): Promise<void> {
+    const entry = await lstat(path).catch(() => undefined);
+    if (entry?.isDirectory() !== true) return;
+    console.warn(`${path} was a folder where the launcher keeps a file: removed`);
+    await rm(path, { recursive: true, force: true });
   }
 }

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BodyReader } from '../http_transport';
+import type { BodyReader } from '../http/http_transport';
 import { MAX_HEAD_BYTES, MalformedResponseError } from './http1_response';
 import { socketHttpTransport } from './socket_http_transport';
 

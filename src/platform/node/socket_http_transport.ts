@@ -1,14 +1,10 @@
 import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
-import type { Readable, Writable } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import type {
-  BodyReader,
-  HttpTransport,
-  TransportRequest,
-  TransportResponse,
-} from '../http_transport';
+import type { HttpTransport, TransportRequest, TransportResponse } from '../http/http_transport';
+import { BodyQueue } from './body_queue';
+import { DecoderChain, PlainBody, decoders, type BodyStage } from './body_stages';
 import {
+  MAX_HEAD_BYTES,
   ResponseHeadReader,
   bodyFraming,
   isHeaderField,
@@ -25,15 +21,12 @@ const READ_BUFFER_BYTES = 4 * 1024 * 1024;
 const MIN_READ_BYTES = 64 * 1024;
 /** The most one read takes, so that the socket is held back soon after enough waits. */
 const MAX_READ_BYTES = 1024 * 1024;
-/** Bytes of a body that may wait for a read before the socket is held back. */
-const MAX_BYTES_GATHERED = 4 * 1024 * 1024;
-/**
- * The most one read of a body hands on: progress is counted per chunk, and a download reports
- * a step of 1/256 of its length (1 MiB when unknown), so chunks must not be much larger.
- */
-const MAX_CHUNK_BYTES = 1024 * 1024;
-/** Output chunks of the decoders of a compressed body. */
-const DECODED_CHUNK_BYTES = 64 * 1024;
+// The head is read from the first buffer, never across two: the reader refuses a head longer
+// than its limit, and the first buffer holds that much with a whole read and the room that
+// keeps it to spare.
+if (MAX_HEAD_BYTES + MAX_READ_BYTES + MIN_READ_BYTES > READ_BUFFER_BYTES) {
+  throw new RangeError('A response head may not fit in the first read buffer');
+}
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** What fetch asks for, so that a server answers both transports alike. */
@@ -43,141 +36,6 @@ const ACCEPT_ENCODING = 'gzip, deflate, br';
 function failureOf(signal: AbortSignal, error: unknown): Error {
   const failure: unknown = signal.aborted ? signal.reason : error;
   return failure instanceof Error ? failure : new Error(String(failure));
-}
-
-/** The decoder of one content coding; codings fetch does not know either are passed on as they are. */
-function decoder(coding: string): (Readable & Writable) | undefined {
-  const options = { chunkSize: DECODED_CHUNK_BYTES };
-  switch (coding) {
-    case 'gzip':
-    case 'x-gzip':
-      return createGunzip(options);
-    case 'deflate':
-      return createInflate(options);
-    case 'br':
-      return createBrotliDecompress(options);
-    default:
-      return undefined;
-  }
-}
-
-/** The streams that undo `Content-Encoding`, the last coding applied first undone; none for an unknown one. */
-function decoders(contentEncoding: string | undefined): (Readable & Writable)[] {
-  const codings = (contentEncoding ?? '')
-    .split(',')
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding !== '' && coding !== 'identity')
-    .reverse();
-  const streams = codings.map(decoder);
-  // An unknown coding anywhere: the body is handed on encoded, as fetch does.
-  if (streams.some((stream) => stream === undefined)) return [];
-  return streams as (Readable & Writable)[];
-}
-
-/** The bytes of a body that no read has taken yet, and how the body ended. */
-class BodyQueue implements BodyReader {
-  private pieces: Buffer[] = [];
-  private bytes = 0;
-  private ended = false;
-  private failure: Error | undefined;
-  private wake: (() => void) | undefined;
-
-  constructor(
-    /** Called when a read has taken what waited: the source may go on. */
-    private readonly onTaken: () => void,
-    private readonly onCancel: (reason: unknown) => void,
-  ) {}
-
-  get full(): boolean {
-    return this.bytes >= MAX_BYTES_GATHERED;
-  }
-
-  get over(): boolean {
-    return this.ended || this.failure !== undefined;
-  }
-
-  push(piece: Buffer): void {
-    const last = this.pieces[this.pieces.length - 1];
-    // Views that follow each other in one buffer are handed on as one view, uncopied.
-    if (
-      last !== undefined &&
-      last.buffer === piece.buffer &&
-      last.byteOffset + last.length === piece.byteOffset
-    ) {
-      this.pieces[this.pieces.length - 1] = Buffer.from(
-        last.buffer,
-        last.byteOffset,
-        last.length + piece.length,
-      );
-    } else {
-      this.pieces.push(piece);
-    }
-    this.bytes += piece.length;
-    this.wakeReader();
-  }
-
-  end(): void {
-    if (this.over) return;
-    this.ended = true;
-    this.wakeReader();
-  }
-
-  fail(error: Error): void {
-    if (this.over) return;
-    this.failure = error;
-    this.wakeReader();
-  }
-
-  async read(): Promise<ReadableStreamReadResult<Uint8Array>> {
-    for (;;) {
-      // What arrived before a failure is handed on first: a later download may go on from it.
-      if (this.bytes > 0) {
-        const value = this.take();
-        this.onTaken();
-        return { done: false, value };
-      }
-      if (this.failure !== undefined) throw this.failure;
-      if (this.ended) return { done: true, value: undefined };
-      await new Promise<void>((resolve) => {
-        this.wake = resolve;
-      });
-    }
-  }
-
-  /**
-   * The next chunk: as many waiting pieces as fit in one, uncopied when that is one piece, and
-   * a piece too big for a chunk a chunk at a time.
-   */
-  private take(): Buffer {
-    const first = this.pieces[0] as Buffer;
-    if (first.length >= MAX_CHUNK_BYTES) {
-      this.pieces[0] = first.subarray(MAX_CHUNK_BYTES);
-      if (this.pieces[0].length === 0) this.pieces.shift();
-      this.bytes -= MAX_CHUNK_BYTES;
-      return first.subarray(0, MAX_CHUNK_BYTES);
-    }
-    let count = 1;
-    let length = first.length;
-    for (let next = this.pieces[count]; next !== undefined; next = this.pieces[count]) {
-      if (length + next.length > MAX_CHUNK_BYTES) break;
-      length += next.length;
-      count++;
-    }
-    const taken = this.pieces.splice(0, count);
-    this.bytes -= length;
-    return count === 1 ? first : Buffer.concat(taken, length);
-  }
-
-  cancel(reason?: unknown): Promise<void> {
-    this.onCancel(reason);
-    return Promise.resolve();
-  }
-
-  private wakeReader(): void {
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
-  }
 }
 
 /** The request's head; a header that could end it early or start another is refused. */
@@ -198,9 +56,10 @@ function requestHead(url: URL, headers: Readonly<Record<string, string>>): strin
 }
 
 /**
- * One GET on a connection of its own: reads the socket straight into big buffers, finds the
- * head, then hands on the body's bytes as views of those buffers (through the decoders of a
- * compressed body), holding the socket back while a read has not taken what waits.
+ * One GET on a connection of its own, in stages: the socket's reads go straight into big buffers;
+ * the head is found in the first of them; the framing finds the body's bytes, as views of those
+ * buffers; a body stage hands them to the body's reader as they are, or through the decoders of
+ * a compressed body. The socket is held back while the body stage takes no more.
  */
 class Exchange {
   readonly head: Promise<ResponseHead>;
@@ -210,9 +69,9 @@ class Exchange {
   private used = 0;
   private framing: BodyFraming | undefined;
   private body: BodyQueue | undefined;
-  private chain: (Readable & Writable)[] = [];
-  /** Set while the first decoder does not take more. */
-  private decoderFull = false;
+  private stage: BodyStage | undefined;
+  /** The body's bytes as they came, before the decoders. */
+  private encoded = 0;
   /** Set once the body's last byte has arrived: the connection's end is no failure from then on. */
   private received = false;
   private settleHead: { resolve(head: ResponseHead): void; reject(error: Error): void } | undefined;
@@ -267,6 +126,7 @@ class Exchange {
       status: head.status,
       headers: { get: (name) => head.headers.get(name.toLowerCase()) ?? null },
       body: this.body ?? null,
+      encodedBytes: () => this.encoded,
     };
   }
 
@@ -281,9 +141,12 @@ class Exchange {
       : 'Connection closed before the body ended';
   }
 
+  // The reading stage.
+
   private readBuffer(): Buffer {
     if (this.buffer.length - this.used < MIN_READ_BYTES) {
-      // The head is read from the first buffer; from then on every byte read was handed on.
+      // Only a body's reads get here: every byte read so far was handed on.
+      if (this.framing === undefined) throw new RangeError('The head outgrew the first buffer');
       this.buffer = Buffer.allocUnsafeSlow(READ_BUFFER_BYTES);
       this.used = 0;
     }
@@ -307,72 +170,63 @@ class Exchange {
       this.fail(error);
       return false;
     }
-    return !this.heldBack();
+    return this.stage?.full !== true;
   }
 
-  private heldBack(): boolean {
-    return this.chain.length > 0 ? this.decoderFull : this.body?.full === true;
+  private resumeReading(): void {
+    if (this.stage?.full !== true && !this.socket.destroyed) this.socket.resume();
   }
+
+  // The head stage: the framing and the body stage it asks for.
 
   private startBody(head: ResponseHead): void {
     this.framing = bodyFraming(head);
     const body = new BodyQueue(
       () => {
-        (this.chain[this.chain.length - 1] as Readable | undefined)?.resume();
-        if (!this.heldBack() && !this.socket.destroyed) this.socket.resume();
+        this.stage?.taken();
+        this.resumeReading();
       },
       (reason) => {
         this.fail(reason);
       },
     );
     this.body = body;
-    this.chain = this.framing.ended ? [] : decoders(head.headers.get('content-encoding'));
-    for (const [index, stream] of this.chain.entries()) {
-      const next = this.chain[index + 1];
-      if (next !== undefined) stream.pipe(next);
-      stream.on('error', (error) => {
-        this.fail(error);
-      });
-    }
-    const first = this.chain[0];
-    const last = this.chain[this.chain.length - 1];
-    first?.on('drain', () => {
-      this.decoderFull = false;
-      if (!this.socket.destroyed) this.socket.resume();
-    });
-    last?.on('data', (chunk: Buffer) => {
-      body.push(chunk);
-      if (body.full) last.pause();
-    });
-    last?.once('end', () => {
-      body.end();
+    const chain = this.framing.ended ? [] : decoders(head.headers.get('content-encoding'));
+    const released = () => {
       this.release();
-    });
+    };
+    this.stage =
+      chain.length === 0
+        ? new PlainBody(body, released)
+        : new DecoderChain(chain, body, {
+            onFail: (error) => {
+              this.fail(error);
+            },
+            onDrain: () => {
+              this.resumeReading();
+            },
+            onEnd: released,
+          });
     this.settleHead?.resolve(head);
     this.settleHead = undefined;
   }
 
+  // The framing stage.
+
   private takeBody(bytes: Buffer): void {
     const framing = this.framing as BodyFraming;
-    const first = this.chain[0];
     for (const piece of framing.take(bytes)) {
-      if (first === undefined) (this.body as BodyQueue).push(piece);
-      else if (!first.write(piece)) this.decoderFull = true;
+      this.encoded += piece.length;
+      this.stage?.write(piece);
     }
     if (framing.ended && !this.received) this.finish();
   }
 
-  /** The body's last byte has arrived: the connection is let go of; decoders finish what they hold. */
+  /** The body's last byte has arrived: the connection is let go of; the body stage finishes. */
   private finish(): void {
     this.received = true;
     this.socket.destroy();
-    const first = this.chain[0];
-    if (first === undefined) {
-      this.body?.end();
-      this.release();
-    } else {
-      first.end();
-    }
+    this.stage?.end();
   }
 
   private fail(error: unknown): void {
@@ -381,7 +235,7 @@ class Exchange {
     this.settleHead = undefined;
     this.body?.fail(failure);
     this.socket.destroy();
-    for (const stream of this.chain) stream.destroy();
+    this.stage?.destroy();
     this.release();
   }
 

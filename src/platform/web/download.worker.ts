@@ -1,7 +1,7 @@
 // Runs one download of the page's, off its main thread: the fetch client reads the body here and
 // hands its chunks to the file store's own writer worker, so that reading and writing go on side
 // by side. The page gets the client's progress and its outcome.
-import { FetchHttpClient } from '../fetch_http_client';
+import { FetchHttpClient } from '../http/fetch_http_client';
 import type { FileSink, FileStore } from '../file_store';
 import {
   DownloadStoppedError,

@@ -1,4 +1,5 @@
-import type { DownloadRules } from '../download_rules';
+import type { DownloadRules } from '../http/download_rules';
+import { StorageFullError } from '../file_store';
 import { HttpStatusError, ResponseTooLargeError, TransferError } from '../http_client';
 
 /** What the page asks of its download worker. */
@@ -26,6 +27,7 @@ export interface SentError {
   readonly url?: string;
   readonly status?: number;
   readonly limit?: number;
+  readonly neededBytes?: number;
 }
 
 /** A download stopped by the page; the page fails it with its own reason. */
@@ -39,13 +41,16 @@ export class DownloadStoppedError extends Error {
 
 export function sentError(error: unknown): SentError {
   if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
-  const { url, status, limit } = error as Partial<Record<'url' | 'status' | 'limit', unknown>>;
+  const { url, status, limit, neededBytes } = error as Partial<
+    Record<'url' | 'status' | 'limit' | 'neededBytes', unknown>
+  >;
   return {
     name: error.name,
     message: error.message,
     ...(typeof url === 'string' && { url }),
     ...(typeof status === 'number' && { status }),
     ...(typeof limit === 'number' && { limit }),
+    ...(typeof neededBytes === 'number' && { neededBytes }),
   };
 }
 
@@ -58,6 +63,7 @@ export function receivedError(sent: SentError): Error {
     return new ResponseTooLargeError(sent.url, sent.limit);
   }
   if (sent.name === 'TransferError') return new TransferError(sent.message);
+  if (sent.name === 'StorageFullError') return new StorageFullError(sent.message, sent.neededBytes);
   const error = new Error(sent.message);
   error.name = sent.name;
   return error;

@@ -1,4 +1,9 @@
-import type { FileSink, FileStore } from '../file_store';
+import {
+  MAX_TEXT_FILE_BYTES,
+  StorageFullError,
+  type FileSink,
+  type FileStore,
+} from '../file_store';
 import type { BufferPool } from './buffer_pool';
 import type { WriterReply, WriterRequest } from './opfs_writer.worker';
 
@@ -22,6 +27,11 @@ export class FileWriteError extends Error {
     const reason = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
     super(`Writing "${path}" failed: ${reason}`, { cause });
   }
+}
+
+/** Whether the file system refused a write for want of room: the origin's quota or the disk. */
+function isQuotaExceeded(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
 }
 
 /** Chromium's `move()`, which the DOM typings do not list yet. */
@@ -80,7 +90,7 @@ class WorkerFileSink implements FileSink {
   private opened = false;
   private closed = false;
   private bytesInFlight = 0;
-  private failure: FileWriteError | undefined;
+  private failure: FileWriteError | StorageFullError | undefined;
   /** Calls waiting for the writer; each checks on every reply whether it may settle. */
   private waiting: (() => boolean)[] = [];
 
@@ -156,7 +166,9 @@ class WorkerFileSink implements FileSink {
 
   /** The writer has given the file up, so nothing more reaches the file. */
   private fail(cause: unknown): void {
-    this.failure ??= new FileWriteError(this.path, cause);
+    this.failure ??= isQuotaExceeded(cause)
+      ? new StorageFullError(`No room left for "${this.path}"`)
+      : new FileWriteError(this.path, cause);
     this.worker.terminate();
     this.settle();
   }
@@ -202,11 +214,6 @@ export class OpfsFileStore implements FileStore {
   }
 
   /** Creates the folder with any missing parents; `path` names the folder itself. */
-  async createFolder(path: string): Promise<void> {
-    const { folders, name } = locate(path);
-    await this.folder([...folders, name], true);
-  }
-
   async openForWrite(path: string): Promise<FileSink> {
     const file = await this.file(path, true);
     const sink = new WorkerFileSink(path, this.pool);
@@ -226,13 +233,19 @@ export class OpfsFileStore implements FileStore {
   }
 
   async readText(path: string): Promise<string | undefined> {
-    return (await this.existing(path))?.text();
+    const file = await this.existing(path);
+    return file === undefined || file.size > MAX_TEXT_FILE_BYTES ? undefined : file.text();
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    const writable = await (await this.file(path, true)).createWritable();
-    await writable.write(text);
-    await writable.close();
+    try {
+      const writable = await (await this.file(path, true)).createWritable();
+      await writable.write(text);
+      await writable.close();
+    } catch (error) {
+      if (isQuotaExceeded(error)) throw new StorageFullError(`No room left for "${path}"`);
+      throw error;
+    }
   }
 
   /** The file's contents, or undefined when there is no such file. */

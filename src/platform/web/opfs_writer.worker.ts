@@ -47,10 +47,12 @@ function fail(cause: unknown): void {
 function write(buffer: ArrayBuffer, length: number): void {
   if (handle === undefined) throw new Error('The file is not open');
   const written = handle.write(new Uint8Array(buffer, 0, length), { at: offset });
-  // A full disk shows as a short count, or as an error code read as a count, not as an exception.
+  // A full disk or quota shows as a short count, or as an error code read as a count, not as an
+  // exception: it is reported as the quota error the rest of the file system throws.
   if (written !== length) {
-    throw new Error(
+    throw new DOMException(
       `The file system refused ${length} bytes at offset ${offset} (wrote ${written})`,
+      'QuotaExceededError',
     );
   }
   offset += written;

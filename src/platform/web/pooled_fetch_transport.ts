@@ -1,4 +1,4 @@
-import { fetchTransportReading, type BodyReader, type HttpTransport } from '../http_transport';
+import { fetchTransportReading, type BodyReader, type HttpTransport } from '../http/http_transport';
 import type { BufferPool } from './buffer_pool';
 
 /**

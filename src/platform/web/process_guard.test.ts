@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../tests/support/test_server';
 import { runExitHandlers } from '../../simulated_android/process';
-import { FetchHttpClient } from '../fetch_http_client';
+import { FetchHttpClient } from '../http/fetch_http_client';
 import { NodeFileStore } from '../node/node_file_store';
 import { ProcessEndedError, processEndSignal, whileProcessRuns } from './process_guard';
 

@@ -1,4 +1,4 @@
-import { readPackageArchive } from '../../apk';
+import { readPackageArchive } from '../../apk/package_archive';
 import { PreferencesStore } from '../../simulated_android/preferences_store';
 import type { SimulatedAndroid } from '../../simulated_android/simulated_android';
 import { LAUNCHER_PACKAGE_ID } from '../../distribution';
@@ -48,7 +48,8 @@ export class WebDeviceServices implements DeviceServices {
 
   /** Created on first use; fails where the browser gives this page no private file system. */
   async documentsDirectory(): Promise<string> {
-    await this.files.createFolder(DOCUMENTS_DIRECTORY);
+    // The private file system must open; its folders are made by the first file written there.
+    await this.files.exists(DOCUMENTS_DIRECTORY);
     return DOCUMENTS_DIRECTORY;
   }
 

@@ -1,7 +1,7 @@
-import { FetchHttpClient, type HttpClientOptions } from '../fetch_http_client';
+import { FetchHttpClient, type HttpClientOptions } from '../http/fetch_http_client';
 import type { FileStore } from '../file_store';
 import type { DownloadOptions, HttpClient, ProgressCallback } from '../http_client';
-import type { DownloadRecord } from '../partial_download';
+import type { DownloadRecord } from '../http/partial_download';
 import { receivedError, type DownloadReply, type DownloadRequest } from './download_messages';
 
 export interface WorkerHttpClientOptions extends HttpClientOptions {

@@ -1,7 +1,7 @@
 /** The web platform without the launcher's views, on `window.webPlatform` for the tests to call. */
-import type { DownloadRules } from '../../../src/platform/download_rules';
+import type { DownloadRules } from '../../../src/platform/http/download_rules';
 import type { ProgressCallback } from '../../../src/platform/http_client';
-import { PARTIAL_DOWNLOAD_SUFFIX } from '../../../src/platform/partial_download';
+import { PARTIAL_DOWNLOAD_SUFFIX } from '../../../src/platform/http/partial_download';
 import { deviceServicesContract } from '../../support/device_services_contract';
 import type { Platform } from '../../../src/platform/platform';
 import { createWebPlatform, webPlatformAdapters } from '../../../src/platform/web';
@@ -45,6 +45,8 @@ export interface CaseAttemptSeen {
   readonly file?: string;
   readonly partBytes?: number;
   readonly progress: [number, number][];
+  /** How a failed attempt failed. */
+  readonly failure?: { readonly name: string; readonly neededBytes?: number };
 }
 
 declare global {
@@ -75,11 +77,16 @@ window.webPlatform = {
   async caseAttempt(url, path, rules, version) {
     const progress: [number, number][] = [];
     const started = performance.now();
+    let failure: CaseAttemptSeen['failure'];
     const outcome = await new WorkerHttpClient(files, { download: rules })
       .httpDownload(url, path, (received, total) => progress.push([received, total]), { version })
       .then(
         () => 'complete' as const,
-        () => 'failed' as const,
+        (error: unknown) => {
+          const { name, neededBytes } = error as { name: string; neededBytes?: number };
+          failure = { name, neededBytes };
+          return 'failed' as const;
+        },
       );
     const elapsedMs = performance.now() - started;
     const file =
@@ -87,7 +94,7 @@ window.webPlatform = {
         ? base64(new Uint8Array(await (await files.read(path)).arrayBuffer()))
         : undefined;
     const partBytes = await files.size(`${path}${PARTIAL_DOWNLOAD_SUFFIX}`);
-    return { outcome, elapsedMs, file, partBytes, progress };
+    return { outcome, elapsedMs, file, partBytes, progress, failure };
   },
   launcherMounted: () => launcherViews?.isConnected ?? false,
   async runContractCase(name, directory) {

@@ -204,10 +204,16 @@ export async function recordPercentages(page: Page): Promise<void> {
   });
 }
 
+/** The texts recorded so far, as shown: "" where a resumed download shows no percentage yet. */
+export function shownLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.shownPercentages ?? []);
+}
+
 /** The percentages recorded so far, as numbers. */
 export async function shownPercentages(page: Page): Promise<number[]> {
-  const shown = await page.evaluate(() => window.shownPercentages ?? []);
-  return shown.map((text) => Number(text.replace('%', '')));
+  return (await shownLabels(page))
+    .filter((text) => text !== '')
+    .map((text) => Number(text.replace('%', '')));
 }
 
 declare global {

@@ -22,6 +22,7 @@ export interface BaseCustomButtonProps {
 
 /** Between the icon and the label. */
 const ICON_GAP = 10;
+const BORDER_WIDTH = 1;
 
 /** The glow around a button filled with the accent colour. */
 export const accentGlow = `0 0 8px 6px ${cssColor(withOpacity(AppColors.mainColor, 0.5))}`;
@@ -45,14 +46,19 @@ export function BaseCustomButton({
   const style: CSSProperties = {
     ...textStyleCss(labelStyle),
     // Where the design height is less than the label's line box (a short window with the wide
-    // screen's fixed font sizes), the button grows to the line box instead of cutting the label.
-    height: `max(${getAdaptiveHeight(height, context)}px, 1lh)`,
+    // screen's fixed font sizes), the button grows to its label instead of cutting it.
+    height: getAdaptiveHeight(height, context),
+    minHeight: 'min-content',
     paddingInline: inset,
     borderRadius: cornerRadius,
     backgroundColor: cssColor(fillColor),
-    border: borderColor === undefined ? 'none' : `1px solid ${cssColor(borderColor)}`,
+    border: borderColor === undefined ? 'none' : `${BORDER_WIDTH}px solid ${cssColor(borderColor)}`,
     boxShadow: fillColor === AppColors.mainColor ? accentGlow : 'none',
   };
+  // A grown button is as tall as the label's line box with or without a border: the label
+  // reaches over the border, as it does in a borderless button's edge.
+  const labelMargin: CSSProperties | undefined =
+    borderColor === undefined ? undefined : { marginBlock: -BORDER_WIDTH };
   return (
     <button
       type="button"
@@ -67,7 +73,9 @@ export function BaseCustomButton({
           {icon}
         </span>
       )}
-      <span className="custom-button-label">{text}</span>
+      <span className="custom-button-label" style={labelMargin}>
+        {text}
+      </span>
       {icon !== undefined && (
         <span
           className="custom-button-icon"

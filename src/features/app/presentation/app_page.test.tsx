@@ -68,7 +68,9 @@ describe('AppPage', () => {
   ])('with %s shows the start page with %s and lifts the cover', async (_case, apps, label) => {
     start(apps);
     await screen.findByRole('button', { name: label });
-    expect(cover().style.opacity).toBe('0');
+    await waitFor(() => {
+      expect(cover().style.opacity).toBe('0');
+    });
     expect(dialogs()).toHaveLength(0);
   });
 

@@ -1,4 +1,4 @@
-import type { JSX } from 'react';
+import { useEffect, useState, type JSX } from 'react';
 import { AppBlocBuilder, ControllerProvider } from '../../../core/common/widgets/app_bloc_builder';
 import { DeviceServicesScope } from '../../../core/common/widgets/device_services_scope';
 import { DialogHost } from '../../../core/common/widgets/dialog/dialog_host';
@@ -44,9 +44,33 @@ function rootBuilder(context: ViewContext, state: AppState, controller: AppBloc)
         }}
       />
       <div className="safe-area">{page(state, controller)}</div>
-      <div className="loading-cover" style={{ opacity: loading ? 1 : 0 }} aria-hidden={!loading}>
-        <TitleWidget />
-      </div>
+      <LoadingCover loading={loading} />
+    </div>
+  );
+}
+
+/**
+ * Opaque with the title while the start-up check runs, on the first frame in any case: a check
+ * that is over before the view's first frame (the controller starts it before the view exists)
+ * still fades the cover out rather than showing the page at once.
+ */
+function LoadingCover({ loading }: { loading: boolean }): JSX.Element {
+  const [firstFrame, setFirstFrame] = useState(true);
+  useEffect(() => {
+    // The first animation frame comes before the first paint: the cover goes after the second.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        setFirstFrame(false);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  const opaque = loading || firstFrame;
+  return (
+    <div className="loading-cover" style={{ opacity: opaque ? 1 : 0 }} aria-hidden={!opaque}>
+      <TitleWidget />
     </div>
   );
 }
@@ -59,12 +83,19 @@ function failureListener(_context: ViewContext, state: AppState): void {
 
 /**
  * The launcher's whole view on `platform`: one controller for every page, the page of its state,
- * the dialogs; views below reach the device services through the scope.
+ * the dialogs; views below reach the device services through the scope. The controller is made
+ * on its first lookup unless one is given, made earlier so that its start-up check runs already.
  */
-export function AppPage({ platform }: { platform: Platform }): JSX.Element {
+export function AppPage({
+  platform,
+  controller,
+}: {
+  platform: Platform;
+  controller?: AppBloc;
+}): JSX.Element {
   return (
     <DeviceServicesScope device={platform.device}>
-      <ControllerProvider type={AppBloc} create={() => new AppBloc(platform)}>
+      <ControllerProvider type={AppBloc} create={() => controller ?? new AppBloc(platform)}>
         <DialogHost />
         <AppBlocBuilder type={AppBloc} builder={rootBuilder} listener={failureListener} />
       </ControllerProvider>

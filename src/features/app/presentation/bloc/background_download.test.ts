@@ -5,7 +5,7 @@ import type {
   HttpClient,
   ProgressCallback,
 } from '../../../../platform/http_client';
-import type { DownloadRecord } from '../../../../platform/partial_download';
+import type { DownloadRecord } from '../../../../platform/http/partial_download';
 import {
   BackgroundDownloads,
   DownloadCancelledError,

@@ -12,7 +12,7 @@ import {
 import { FailedStatus, LoadingStatus, SuccessStatus } from '../../../../core/utils/status';
 import { InstallerRefusedError, type InstalledApp } from '../../../../platform/device_services';
 import { StorageFullError, type FileSink, type FileStore } from '../../../../platform/file_store';
-import { FetchHttpClient } from '../../../../platform/fetch_http_client';
+import { FetchHttpClient } from '../../../../platform/http/fetch_http_client';
 import type { HttpClient, ProgressCallback } from '../../../../platform/http_client';
 import { NodeFileStore } from '../../../../platform/node/node_file_store';
 import { readPackageArchive } from '../../../../apk';
@@ -682,7 +682,7 @@ describe('install', () => {
         cause: 'the connection cut',
         served: { ...packageFile(fixtureApk.client), cutAfter: 1000 },
         console: /^TransferError: /,
-        reason: /^Нет связи с сервером.*продолжится с того места/,
+        reason: /^Нет связи с сервером.*Проверьте интернет/,
       },
       {
         cause: 'the server gone silent',

@@ -8,7 +8,7 @@ import {
   type DeviceServices,
 } from '../../../../platform/device_services';
 import { TransferError, type HttpClient } from '../../../../platform/http_client';
-import { sweepPartialDownloads } from '../../../../platform/partial_download_sweep';
+import { sweepPartialDownloads } from '../../../../platform/http/partial_download_sweep';
 import type { Platform } from '../../../../platform/platform';
 import {
   CLIENT_LAUNCH_ACTION as clientLaunchAction,
@@ -134,11 +134,15 @@ export class AppBloc {
     try {
       // The console lines of the check and of the hand-over are part of what the launcher reports.
       console.log('INIT');
-      const body = await this.http.httpGetJson(this.versionUrl);
+      const manifest = this.http.httpGetJson(this.versionUrl);
+      // Only a failure of it counts; asked while the request is under way, it costs no time.
+      const documents = this.device.documentsDirectory();
+      documents.catch(() => undefined);
+      const body = await manifest;
       console.log(jsonValueText(body));
       const client = jsonValueText(readJsonKey(body, MANIFEST_KEYS.client));
       const launcher = jsonValueText(readJsonKey(body, MANIFEST_KEYS.launcher));
-      await this.device.documentsDirectory();
+      await documents;
       const apps = await this.device.listInstalledApps();
       this.announcedClient = client;
       const installedLauncher = apps.find((app) => app.packageName === launcherPackageId);

@@ -38,7 +38,7 @@ const megabytes = (bytes: number) => `${String(Math.max(1, Math.ceil(bytes / MiB
  */
 export function failureReason(error: unknown): string {
   if (error instanceof TransferError) {
-    return `Нет связи с сервером: соединение прервалось или сервер перестал отвечать. Проверьте интернет и ${PRESS_AGAIN}: загрузка продолжится с того места, где остановилась.`;
+    return `Нет связи с сервером: соединение прервалось или сервер перестал отвечать. Проверьте интернет и ${PRESS_AGAIN} ещё раз.`;
   }
   if (error instanceof HttpStatusError) {
     return `Сервер ответил ошибкой ${String(error.status)}. Подождите немного и ${PRESS_AGAIN} снова; если ошибка не уходит, напишите нам.`;
@@ -48,7 +48,7 @@ export function failureReason(error: unknown): string {
   }
   if (error instanceof StorageFullError) {
     const room = error.neededBytes === undefined ? 'место' : `ещё ${megabytes(error.neededBytes)}`;
-    return `На телефоне не хватает места. Освободите ${room} и ${PRESS_AGAIN}: загрузка продолжится с того места, где остановилась.`;
+    return `На телефоне не хватает места. Освободите ${room} и ${PRESS_AGAIN} ещё раз.`;
   }
   if (error instanceof InstallerRefusedError) {
     return error.status === 'STATUS_FAILURE_BLOCKED'

@@ -5,13 +5,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FailedStatus } from '../../../../core/utils/status';
 import { MemoryDevice, UNREACHED_SERVER } from '../../../../../tests/support/memory_device';
 import { startTestServer, type TestServer } from '../../../../../tests/support/test_server';
-import { FetchHttpClient } from '../../../../platform/fetch_http_client';
+import { FetchHttpClient } from '../../../../platform/http/fetch_http_client';
 import type { HttpClient } from '../../../../platform/http_client';
 import { NodeFileStore } from '../../../../platform/node/node_file_store';
 import {
   PARTIAL_DOWNLOAD_MAX_AGE_MS,
   type DownloadRecord,
-} from '../../../../platform/partial_download';
+} from '../../../../platform/http/partial_download';
 import { LAUNCHER_PACKAGE_ID as launcherPackageId } from '../../../../distribution';
 import { AppBloc } from './bloc';
 import { AppEvent } from './event';

@@ -33,10 +33,13 @@ export function InstallPage({
 }): JSX.Element {
   const context = useViewContext();
   const progressBlock = useRef<HTMLDivElement>(null);
+  const transferLine = useRef<HTMLParagraphElement>(null);
   // A window too short for the whole page (a landscape phone under the wide screen's title
-  // size) opens it scrolled so far that the progress shows; the title scrolls back into view.
+  // size) opens it scrolled so far that the progress and the line under it show; the title
+  // scrolls back into view.
   useLayoutEffect(() => {
     progressBlock.current?.scrollIntoView({ block: 'nearest' });
+    transferLine.current?.scrollIntoView({ block: 'nearest' });
   }, []);
   return (
     <div className="page install-page">
@@ -60,10 +63,10 @@ export function InstallPage({
       <ProgressBlock
         key={percent.hashCode}
         percent={percent}
-        resuming={transfer.current.resuming}
+        transfer={transfer}
         ref={progressBlock}
+        lineRef={transferLine}
       />
-      <TransferLine transfer={transfer} />
       <div style={{ height: getAdaptiveHeight(300, context) }} />
     </div>
   );
@@ -72,19 +75,22 @@ export function InstallPage({
 /**
  * Keeps the latest percentage of its channel and redraws on every value. A download that goes on
  * from a partial file shows no percentage until it says its first, so as not to show 0% first.
+ * The line of size and speed hangs under the bar, in the gap below it, redrawn on its own.
  */
 const ProgressBlock = memo(function ProgressBlock({
   percent,
-  resuming,
+  transfer,
   ref,
+  lineRef,
 }: {
   percent: ProgressStream;
-  resuming: boolean;
+  transfer: TransferSource;
   ref: Ref<HTMLDivElement>;
+  lineRef: Ref<HTMLParagraphElement>;
 }): JSX.Element {
   const context = useViewContext();
   const deliveries = useMemo(() => new Deliveries(percent), [percent]);
-  const [resumingAtStart] = useState(resuming);
+  const [resumingAtStart] = useState(transfer.current.resuming);
   const delivered = useSyncExternalStore(deliveries.follow, deliveries.getSnapshot);
   const p = delivered?.value ?? 0;
   const width = swidth(context);
@@ -132,6 +138,7 @@ const ProgressBlock = memo(function ProgressBlock({
           }}
         />
       </div>
+      <TransferLine transfer={transfer} ref={lineRef} />
     </div>
   );
 });

@@ -1,4 +1,4 @@
-import { memo, useMemo, useSyncExternalStore, type JSX } from 'react';
+import { memo, useMemo, useSyncExternalStore, type JSX, type Ref } from 'react';
 import { Deliveries, type ValueSource } from '../../../../core/common/widgets/app_bloc_builder';
 import { getAdaptiveHeight, getAdaptiveWidth } from '../../../../core/extensions/double_extension';
 import { AppStyles, textStyleCss } from '../../../../core/theme/app_style';
@@ -39,23 +39,26 @@ export function transferText(figures: TransferFigures): string {
     : `${size} · ${speedText(figures.bytesPerSecond)}`;
 }
 
-/** Redraws only itself on every change of the figures, apart from the progress block. */
+/** Redraws only itself on every change of the figures, apart from the rest of the progress block. */
 export const TransferLine = memo(function TransferLine({
   transfer,
+  ref,
 }: {
   transfer: TransferSource;
+  ref?: Ref<HTMLParagraphElement>;
 }): JSX.Element {
   const context = useViewContext();
   const deliveries = useMemo(() => new Deliveries(transfer, () => transfer.current), [transfer]);
   const figures = useSyncExternalStore(deliveries.follow, deliveries.getSnapshot)?.value;
   return (
     <p
+      ref={ref}
       className="transfer-line"
       style={{
         ...textStyleCss(new AppStyles(context).s25w500LightGrey),
         margin: 0,
-        marginTop: getAdaptiveHeight(25, context),
-        paddingInline: getAdaptiveWidth(200, context),
+        top: `calc(100% + ${String(getAdaptiveHeight(25, context))}px)`,
+        insetInline: getAdaptiveWidth(200, context),
       }}
     >
       {transferText(figures ?? transfer.current)}

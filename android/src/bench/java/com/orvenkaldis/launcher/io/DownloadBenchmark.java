@@ -14,17 +14,14 @@ import java.util.concurrent.atomic.AtomicLong;
  * stdout: the used heap's peak over its level before, what the downloading thread allocated in
  * all, and how many progress callbacks, each one a message to the page on the phone, it made. One
  * process serves every round, so that it is warm as a running launcher is. The one argument is
- * the page's download rules, their integers joined by commas.
+ * the page's download rules as JSON.
  */
 public final class DownloadBenchmark {
   private static final long SAMPLE_MS = 5;
 
   public static void main(String[] args) throws Exception {
     HttpTransport http = new HttpTransport("127.0.0.1");
-    String[] given = args[0].split(",");
-    long[] integers = new long[given.length];
-    for (int i = 0; i < given.length; i++) integers[i] = Long.parseLong(given[i]);
-    DownloadRules rules = DownloadRules.fromIntegers(integers);
+    DownloadRules rules = DownloadRules.fromJson(new org.json.JSONObject(args[0]));
     MemoryMXBean memory = ManagementFactory.getMemoryMXBean();
     com.sun.management.ThreadMXBean threads =
         (com.sun.management.ThreadMXBean) ManagementFactory.getThreadMXBean();

@@ -81,6 +81,13 @@ public final class BridgeCall {
     return result;
   }
 
+  /** An object argument, as the download rules come. */
+  public JSONObject object(String name) throws BridgeException {
+    Object value = arg(name);
+    if (!(value instanceof JSONObject)) throw wrongType(name, "an object");
+    return (JSONObject) value;
+  }
+
   private Object arg(String name) throws BridgeException {
     Object value = args.opt(name);
     if (value == null) {

@@ -22,13 +22,15 @@ public class BridgeException extends Exception {
   public static final String ACTIVITY_NOT_FOUND = "activity_not_found";
   /** A file that a download under way writes: it is neither deleted nor written by a second download. */
   public static final String BUSY = "busy";
+  /** The page stopped the download; its partial file stays for a resume. */
+  public static final String CANCELLED = "cancelled";
+  /** The volume has no room left for what is written. */
+  public static final String STORAGE_FULL = "storage_full";
   /**
    * The installer's first status is a failure: the message starts with the status's name
    * (STATUS_FAILURE_BLOCKED, …), a colon and a space.
    */
   public static final String INSTALL_REFUSED = "install_refused";
-  /** The page stopped the download; its partial file stays for a resume. */
-  public static final String CANCELLED = "cancelled";
   /** Anything else the system refused. */
   public static final String FAILED = "failed";
 

@@ -1,8 +1,10 @@
 package com.orvenkaldis.launcher.io;
 
+import org.json.JSONObject;
+
 /**
- * The rules of a download as the page passes them, integers in the order that
- * `shellDownloadRules` in src/platform/download_rules.ts writes them. What each means is said there.
+ * The rules of a download as the page passes them: the object `DownloadRules` of
+ * src/platform/http/download_rules.ts, each field read by its name. What each means is said there.
  */
 public final class DownloadRules {
   public final int stallTimeoutMs;
@@ -14,32 +16,32 @@ public final class DownloadRules {
   public final long unknownLengthProgressBytes;
   public final long progressIntervalMs;
 
-  private static final int COUNT = 8;
-
-  private DownloadRules(long[] values) {
-    stallTimeoutMs = (int) values[0];
-    stallFloorBytes = values[1];
-    stallChecks = (int) values[2];
-    maxRedirects = (int) values[3];
-    maxUnknownLengthBytes = values[4];
-    progressSteps = values[5];
-    unknownLengthProgressBytes = values[6];
-    progressIntervalMs = values[7];
+  private DownloadRules(JSONObject rules) throws BridgeException {
+    stallTimeoutMs = (int) field(rules, "stallTimeoutMs", 1, Integer.MAX_VALUE);
+    stallFloorBytes = field(rules, "stallFloorBytes", 0, Long.MAX_VALUE);
+    stallChecks = (int) field(rules, "stallChecks", 1, 1000);
+    maxRedirects = (int) field(rules, "maxRedirects", 0, 100);
+    maxUnknownLengthBytes = field(rules, "maxUnknownLengthBytes", 0, Long.MAX_VALUE);
+    progressSteps = field(rules, "progressSteps", 1, Long.MAX_VALUE);
+    unknownLengthProgressBytes = field(rules, "unknownLengthProgressBytes", 1, Long.MAX_VALUE);
+    progressIntervalMs = field(rules, "progressIntervalMs", 0, Long.MAX_VALUE);
   }
 
-  /** The rules from the page's integers; refused unless there are as many as expected, each sensible. */
-  public static DownloadRules fromIntegers(long[] values) throws BridgeException {
-    if (values.length != COUNT) {
-      throw new BridgeException(BridgeException.BAD_CALL, "download rules: " + COUNT + " integers expected, got " + values.length);
+  /** The rules from the page's object; refused unless every field is there, an integer, each sensible. */
+  public static DownloadRules fromJson(JSONObject rules) throws BridgeException {
+    return new DownloadRules(rules);
+  }
+
+  private static long field(JSONObject rules, String name, long least, long most) throws BridgeException {
+    Object value = rules.opt(name);
+    if (!(value instanceof Integer) && !(value instanceof Long)) {
+      throw new BridgeException(BridgeException.BAD_CALL, "download rules: " + name + " is not an integer");
     }
-    for (long value : values) {
-      if (value < 0) throw new BridgeException(BridgeException.BAD_CALL, "download rules: negative " + value);
+    long number = ((Number) value).longValue();
+    if (number < least || number > most) {
+      throw new BridgeException(BridgeException.BAD_CALL, "download rules: " + name + " " + number + " is out of range");
     }
-    if (values[0] <= 0 || values[0] > Integer.MAX_VALUE || values[2] <= 0 || values[2] > 1000 || values[3] > 100
-        || values[5] <= 0 || values[6] <= 0) {
-      throw new BridgeException(BridgeException.BAD_CALL, "download rules out of range");
-    }
-    return new DownloadRules(values);
+    return number;
   }
 
   /** Bytes a download may write at most, given the total it expects (-1: unknown). */

@@ -13,7 +13,7 @@ import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
- * The record beside a partial download, as src/platform/partial_download.ts writes and reads
+ * The record beside a partial download, as src/platform/http/partial_download.ts writes and reads
  * it: what the ".part" was downloaded from, so that the next download may go on from its end.
  */
 final class PartialDownload {

@@ -53,7 +53,7 @@ final class HttpOperations {
       final String path = call.string("path");
       final String partSuffix = suffix(call, "partSuffix");
       final String recordSuffix = suffix(call, "recordSuffix");
-      final DownloadRules rules = DownloadRules.fromIntegers(call.integers("rules"));
+      final DownloadRules rules = DownloadRules.fromJson(call.object("rules"));
       final String version = call.string("version");
       final File target = files.resolve(path);
       File part = files.resolve(path + partSuffix);

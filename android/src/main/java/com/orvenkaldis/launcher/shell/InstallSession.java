@@ -83,6 +83,14 @@ final class InstallSession {
     }
   }
 
+  private static Integer preapproved(ShellProcess process, File file) {
+    try {
+      return process.preapproval().take(process.device().readPackageArchive(file).optString("packageName"));
+    } catch (BridgeException notAPackage) {
+      return null;
+    }
+  }
+
   /**
    * Abandons this app's sessions that an earlier process left (it died while a confirmation
    * waited, or during the copy): each keeps a staged copy as large as its package. Runs at the
@@ -90,14 +98,6 @@ final class InstallSession {
    */
   static void abandonLeftSessions(Installer installer) {
     for (int sessionId : installer.mySessions()) installer.abandon(sessionId);
-  }
-
-  private static Integer preapproved(ShellProcess process, File file) {
-    try {
-      return process.preapproval().take(process.device().readPackageArchive(file).optString("packageName"));
-    } catch (BridgeException notAPackage) {
-      return null;
-    }
   }
 
   private static void abandon(Installer installer, int sessionId, Object receiver) {

@@ -130,29 +130,32 @@ public class DownloadCasesTest {
     for (int index = 0; index < attempts.size(); index++) {
       Map<?, ?> attempt = (Map<?, ?>) attempts.get(index);
       get("/select/" + run + "/" + name + "/" + index);
-      Map<?, ?> client = (Map<?, ?>) getJson("/client/" + name + "/" + index);
-      List<?> ruleList = (List<?>) client.get("rules");
-      long[] rules = new long[ruleList.size()];
-      for (int i = 0; i < rules.length; i++) rules[i] = (Long) ruleList.get(i);
+      JSONObject client = new JSONObject(new String(get("/client/" + name + "/" + index), StandardCharsets.UTF_8));
       final List<long[]> progress = new ArrayList<>();
       long started = System.nanoTime();
       String outcome = "complete";
       try {
-        http.download(serverUrl + "/run/" + run + "/" + name, target, ".part", ".part.json", DownloadRules.fromIntegers(rules),
-            (String) client.get("version"), (received, total) -> progress.add(new long[] {received, total}));
+        http.download(serverUrl + "/run/" + run + "/" + name, target, ".part", ".part.json", DownloadRules.fromJson(client.getJSONObject("rules")),
+            client.getString("version"), (received, total) -> progress.add(new long[] {received, total}));
       } catch (BridgeException e) {
         outcome = "failed";
       }
       long elapsedMs = (System.nanoTime() - started) / 1_000_000;
       List<String> wrong = new ArrayList<>();
-      if (!outcome.equals(attempt.get("expect"))) wrong.add(outcome + ", not " + attempt.get("expect"));
-      if ("complete".equals(outcome) && "complete".equals(attempt.get("expect"))
+      // The shell asks for the body as stored: where that ends otherwise, the case says so.
+      Object expected = attempt.containsKey("onShell") ? attempt.get("onShell") : attempt.get("expect");
+      if (!outcome.equals(expected)) wrong.add(outcome + ", not " + expected);
+      if ("complete".equals(outcome) && "complete".equals(expected)
           && !Arrays.equals(get("/expected/" + name + "/" + index), Files.readAllBytes(target.toPath()))) {
         wrong.add("file of " + target.length() + " bytes is not the package");
       }
       Object within = attempt.get("failsWithinMs");
       if (within != null && elapsedMs > (Long) within) wrong.add("took " + elapsedMs + " ms, over " + within);
       File part = new File(target.getPath() + ".part");
+      Object keepsPart = attempt.get("keepsPart");
+      if (keepsPart != null && part.exists() != (Boolean) keepsPart) {
+        wrong.add(part.exists() ? "left a partial file of " + part.length() + " bytes" : "left no partial file");
+      }
       Object atMost = attempt.get("partAtMost");
       if (atMost != null && part.exists() && part.length() > (Long) atMost) {
         wrong.add("left " + part.length() + " bytes, over " + atMost);

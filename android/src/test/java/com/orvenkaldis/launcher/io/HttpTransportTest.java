@@ -14,6 +14,7 @@ import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
 import java.util.zip.GZIPOutputStream;
+import org.json.JSONObject;
 import org.junit.After;
 import org.junit.Before;
 import org.junit.Rule;
@@ -49,13 +50,15 @@ public class HttpTransportTest {
     return body;
   }
 
-  /** The page's rules with a short stall period, in the order the page passes them. */
-  private static DownloadRules rules() throws BridgeException {
-    return DownloadRules.fromIntegers(
-        new long[] {STALL_MS, STALL_FLOOR_BYTES, 10, 20, 4L << 30, 256, 1 << 20, 1000});
+  /** The page's rules with a short stall period. */
+  static DownloadRules rules() throws Exception {
+    return DownloadRules.fromJson(new JSONObject()
+        .put("stallTimeoutMs", STALL_MS).put("stallFloorBytes", STALL_FLOOR_BYTES).put("stallChecks", 10)
+        .put("maxRedirects", 20).put("maxUnknownLengthBytes", 4L << 30).put("progressSteps", 256)
+        .put("unknownLengthProgressBytes", 1 << 20).put("progressIntervalMs", 1000));
   }
 
-  private void download(String path) throws BridgeException {
+  private void download(String path) throws Exception {
     http.download(server.url(path), target, ".part", ".part.json", rules(), "1.0.0", (received, total) -> progress.add(new long[] {received, total}));
   }
 
@@ -64,6 +67,8 @@ public class HttpTransportTest {
       download(path);
     } catch (BridgeException e) {
       return e;
+    } catch (Exception e) {
+      throw new AssertionError(e);
     }
     throw new AssertionError("the download of " + path + " succeeded");
   }
@@ -86,7 +91,7 @@ public class HttpTransportTest {
   }
 
   @Test
-  public void reportsMinusOneWithoutALengthAndForAnEncodedBody() throws Exception {
+  public void reportsMinusOneWithoutALengthAndRefusesAnEncodedBody() throws Exception {
     byte[] body = pattern(CHUNK + 5);
     server.reply("/plain").body(body).contentLength(-1);
     download("/plain");
@@ -98,10 +103,24 @@ public class HttpTransportTest {
     try (GZIPOutputStream gzip = new GZIPOutputStream(gzipped)) {
       gzip.write(body);
     }
+    // Asked for the body as stored, the transport refuses an encoding unread: it may be a bomb.
     server.reply("/gzip").header("Content-Encoding: gzip").body(gzipped.toByteArray());
-    download("/gzip");
+    assertEquals(BridgeException.TRANSFER, failedDownload("/gzip").code);
     assertArrayEquals(body, Files.readAllBytes(target.toPath()));
-    for (long[] event : progress) assertEquals(-1, event[1]);
+    assertFalse(".part", new File(target.getPath() + ".part").exists());
+  }
+
+  @Test
+  public void mapsAFullVolumeToItsOwnCode() throws Exception {
+    // /dev/full takes no byte: a write fails as on a full volume.
+    try (java.io.FileOutputStream full = new java.io.FileOutputStream("/dev/full")) {
+      full.write(new byte[1]);
+      full.flush();
+      fail("/dev/full took a byte");
+    } catch (IOException e) {
+      assertTrue(e.getMessage(), HttpDownload.isStorageFull(e));
+    }
+    assertFalse(HttpDownload.isStorageFull(new IOException("Connection reset")));
   }
 
   @Test

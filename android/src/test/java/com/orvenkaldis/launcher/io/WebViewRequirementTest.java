@@ -16,12 +16,12 @@ public class WebViewRequirementTest {
         + " Version/4.0 Chrome/" + chrome + " Mobile Safari/537.36";
   }
 
-  /** user agent, provider's version name, whether the page is shown (minimum 109). */
+  /** user agent, provider's version name, whether the page is shown (minimum 106). */
   private static final Object[][] CASES = {
     {ANDROID_6, null, false},
     {webView("93.0.4577.82"), "93.0.4577.82", false},
-    {webView("108.0.5359.128"), "108.0.5359.128", false},
-    {webView("109.0.5414.117"), "109.0.5414.117", true},
+    {webView("105.0.5195.136"), "105.0.5195.136", false},
+    {webView("106.0.5249.126"), "106.0.5249.126", true},
     {webView("131.0.6778.200"), null, true},
     // A maker's own package numbering: the engine's version in the user agent counts.
     {webView("114.0.5735.196"), "14.0.0.332", true},
@@ -41,7 +41,7 @@ public class WebViewRequirementTest {
 
   @Test
   public void showsThePageOnlyFromTheMinimumOn() {
-    WebViewRequirement requirement = new WebViewRequirement(109);
+    WebViewRequirement requirement = new WebViewRequirement(106);
     for (Object[] row : CASES) {
       assertEquals(row[0] + " / " + row[1], row[2], requirement.isMet((String) row[0], (String) row[1]));
     }

@@ -12,6 +12,7 @@ import android.app.Activity;
 import android.content.pm.PackageInstaller;
 import android.webkit.WebView;
 import com.orvenkaldis.launcher.shell.Fakes;
+import com.orvenkaldis.launcher.shell.TestRules;
 import com.sun.net.httpserver.HttpServer;
 import frameworkmodel.Packages;
 import frameworkmodel.Phone;
@@ -42,8 +43,7 @@ final class Flows {
   static final String CLIENT = "com.orven.kaldis";
   static final byte[] OLD_KEY = "certificate of the original key".getBytes(StandardCharsets.UTF_8);
   static final byte[] NEW_KEY = "certificate of the rotated key".getBytes(StandardCharsets.UTF_8);
-  private static final JSONArray RULES =
-      new JSONArray(Arrays.asList(30000L, 1L, 10L, 20L, 4L << 30, 256L, 1L << 20, 1000L));
+  private static final JSONObject RULES = TestRules.withStallPeriod(30000L);
 
   private Flows() {}
 

@@ -84,7 +84,10 @@ public class BridgeContractTest {
       case "partSuffix": return ".part";
       case "recordSuffix": return ".part.json";
       case "version": return "1.0.0";
-      case "rules": return new JSONArray("[30000, 1024, 10, 20, 4294967296, 256, 1048576, 1000]");
+      case "rules":
+        return new JSONObject("{\"stallTimeoutMs\": 30000, \"stallFloorBytes\": 1024, \"stallChecks\": 10,"
+            + " \"maxRedirects\": 20, \"maxUnknownLengthBytes\": 4294967296, \"progressSteps\": 256,"
+            + " \"unknownLengthProgressBytes\": 1048576, \"progressIntervalMs\": 1000}");
       case "action": return "com.orven.kaldis.LAUNCH_ORVEN_KALDIS";
       case "packageName":
         return operation.equals("installedPackageSigners") ? "com.orvenkaldis.launcher" : "com.orven.kaldis";
@@ -144,6 +147,20 @@ public class BridgeContractTest {
           assertTrue(error.getString("message"), error.getString("message").contains(arg));
         }
       }
+    }
+  }
+
+  @Test
+  public void theDownloadRulesAreReadFieldByFieldByTheirDeclaredNames() throws Exception {
+    JSONObject declared = contract.getJSONObject("operations").getJSONObject("httpDownload").getJSONObject("args");
+    JSONObject args = sampleArgs("httpDownload", declared);
+    assertEquals(keys(declared.getJSONObject("rules")), keys(args.getJSONObject("rules")));
+    for (String field : keys(declared.getJSONObject("rules"))) {
+      JSONObject call = new JSONObject(args.toString());
+      call.getJSONObject("rules").remove(field);
+      JSONObject error = answer(process.call("httpDownload", call)).getJSONObject("error");
+      assertEquals(field, BridgeException.BAD_CALL, error.getString("code"));
+      assertTrue(error.getString("message"), error.getString("message").contains(field));
     }
   }
 

@@ -27,8 +27,7 @@ import org.junit.runners.Parameterized;
 @RunWith(Parameterized.class)
 public class ShellLifecycleTest {
   /** The page's download rules with a 5 s stall period and a floor of 1 byte. */
-  private static final JSONArray RULES =
-      new JSONArray(Arrays.asList(5000L, 1L, 10L, 20L, 4L << 30, 256L, 1L << 20, 1000L));
+  private static final JSONObject RULES = TestRules.withStallPeriod(5000L);
 
   interface Case {
     void run(File files) throws Exception;

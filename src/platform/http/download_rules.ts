@@ -1,6 +1,8 @@
 /**
  * The rules every download follows, on every transport: the browser's and Node's fetch client
- * apply them here, and the Android shell gets them as one argument of its download call.
+ * apply them, and the Android shell gets them, this object as it is, as the `rules` argument of
+ * its download call (declared field by field in the bridge contract, read by name in
+ * DownloadRules.java).
  */
 export interface DownloadRules {
   /** A download fails when a period this long, counted from the request, brings less than the floor. */
@@ -36,6 +38,14 @@ export const DEFAULT_DOWNLOAD_RULES: DownloadRules = {
   progressIntervalMs: 1000,
 };
 
+/**
+ * A compressed body that decodes past this many bytes, at more than {@link COMPRESSION_BOMB_RATIO}
+ * times the bytes it came in, is refused as a compression bomb: a package compresses at about
+ * 1:1, so no package ever comes near.
+ */
+export const COMPRESSION_BOMB_FLOOR_BYTES = 64 * 1024 * 1024;
+export const COMPRESSION_BOMB_RATIO = 100;
+
 /** How many bytes make one progress step of a body of `total` bytes (-1: unknown). */
 export function progressStepBytes(rules: DownloadRules, total: number): number {
   return total === -1
@@ -46,21 +56,4 @@ export function progressStepBytes(rules: DownloadRules, total: number): number {
 /** Bytes a download may write at most, given the total it expects (-1: unknown). */
 export function writeLimit(rules: DownloadRules, total: number): number {
   return total === -1 ? rules.maxUnknownLengthBytes : total;
-}
-
-/**
- * The rules as the Android shell's download call takes them: integers in this order, which
- * `DownloadRules.java` reads back.
- */
-export function shellDownloadRules(rules: DownloadRules): number[] {
-  return [
-    rules.stallTimeoutMs,
-    rules.stallFloorBytes,
-    rules.stallChecks,
-    rules.maxRedirects,
-    rules.maxUnknownLengthBytes,
-    rules.progressSteps,
-    rules.unknownLengthProgressBytes,
-    rules.progressIntervalMs,
-  ];
 }

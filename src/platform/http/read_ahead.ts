@@ -1,4 +1,4 @@
-import type { FileSink } from './file_store';
+import type { FileSink } from '../file_store';
 import type { BodyReader } from './http_transport';
 import type { StallWatch } from './stall_watch';
 

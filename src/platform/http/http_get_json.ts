@@ -1,6 +1,6 @@
-import { parseJson } from '../core/utils/json_text';
-import { HttpStatusError, ResponseTooLargeError } from './http_client';
+import { HttpStatusError, ResponseTooLargeError } from '../http_client';
 import { isJsonMediaType } from './media_type';
+import { parseJson } from './parse_json';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** The manifest is under 100 bytes; a body longer than this is refused unread. */

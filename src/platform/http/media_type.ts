@@ -6,17 +6,14 @@ export const MAX_MEDIA_TYPE_LENGTH = 1024;
 
 const TOKEN_CHARACTERS = /^[!#$%&'*+.^_`|~0-9A-Za-z-]$/;
 
-/** Reads a header value one character at a time, never going back; counts its reads. */
-export class HeaderReader {
+/** Reads a header value one character at a time, never going back. */
+class HeaderReader {
   private at = 0;
-  /** How many characters were looked at, repeats included. */
-  reads = 0;
 
   constructor(private readonly text: string) {}
 
   /** The next character, or "" at the end. */
   peek(): string {
-    this.reads++;
     return this.text.charAt(this.at);
   }
 
@@ -57,7 +54,7 @@ export class HeaderReader {
   }
 }
 
-export interface MediaType {
+interface MediaType {
   /** Lower case. */
   readonly type: string;
   /** Lower case. */
@@ -69,7 +66,7 @@ export interface MediaType {
  * of the value or a comma that starts a further header line folded into it; null when the value
  * is not of that form. One pass: every character is looked at a bounded number of times.
  */
-export function parseMediaType(reader: HeaderReader): MediaType | null {
+function parseMediaType(reader: HeaderReader): MediaType | null {
   reader.skipBlanks();
   const type = reader.token();
   if (type === '' || !reader.take('/')) return null;

@@ -1,5 +1,5 @@
 import { progressStepBytes, type DownloadRules } from './download_rules';
-import type { ProgressCallback } from './http_client';
+import type { ProgressCallback } from '../http_client';
 
 /**
  * Hands progress on once a step of the total has been written since the last time, or once the

@@ -3,17 +3,17 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCaseServer, type CaseServer } from '../../tests/support/download_case_server';
+import { startCaseServer, type CaseServer } from '../../../tests/support/download_case_server';
 import {
   CaseServerClient,
   attemptMismatches,
   caseClient,
   downloadCases,
-} from '../../tests/support/download_cases';
+} from '../../../tests/support/download_cases';
 import { FetchHttpClient } from './fetch_http_client';
 import { fetchTransport } from './http_transport';
-import { socketHttpTransport } from './node/socket_http_transport';
-import { NodeFileStore } from './node/node_file_store';
+import { socketHttpTransport } from '../node/socket_http_transport';
+import { NodeFileStore } from '../node/node_file_store';
 import { PARTIAL_DOWNLOAD_SUFFIX } from './partial_download';
 
 let server: CaseServer;

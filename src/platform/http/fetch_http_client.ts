@@ -1,12 +1,23 @@
-import { DEFAULT_DOWNLOAD_RULES, writeLimit, type DownloadRules } from './download_rules';
-import type { FileStore } from './file_store';
+// The download of the web and Node platforms. The Android shell downloads in Java
+// (android/.../io/HttpDownload.java and the files beside it): the numbers of a download live once,
+// in download_rules.ts, and cross to the shell with each call, but its logic is written twice, here
+// and there, tied by the table of cases that both run (tests/support/download_cases.json), which
+// decides each behaviour. A change of behaviour is a row of that table first.
+import {
+  COMPRESSION_BOMB_FLOOR_BYTES,
+  COMPRESSION_BOMB_RATIO,
+  DEFAULT_DOWNLOAD_RULES,
+  writeLimit,
+  type DownloadRules,
+} from './download_rules';
+import { StorageFullError, type FileStore } from '../file_store';
 import {
   HttpStatusError,
   TransferError,
   type DownloadOptions,
   type HttpClient,
   type ProgressCallback,
-} from './http_client';
+} from '../http_client';
 import { DEFAULT_REQUEST_TIMEOUT_MS, httpGetJson } from './http_get_json';
 import { fetchTransport, type HttpTransport, type TransportResponse } from './http_transport';
 import {
@@ -37,12 +48,37 @@ export interface HttpClientOptions {
  * as is: fetch decodes every content encoding, so an encoded body's length says nothing.
  */
 function declaredTotal(headers: TransportResponse['headers']): number {
-  const encoding = headers.get('content-encoding')?.trim().toLowerCase() ?? '';
-  if (encoding !== '' && encoding !== 'identity') return -1;
+  return isEncoded(headers) ? -1 : declaredLength(headers);
+}
+
+/** The Content-Length, or -1: with a content encoding, the length of the encoded body. */
+function declaredLength(headers: TransportResponse['headers']): number {
   const length = headers.get('content-length');
   if (length === null || !/^\d+$/.test(length.trim())) return -1;
   return Number(length);
 }
+
+/** Whether the answer says its body is encoded (a transport undoes the encodings it knows). */
+function isEncoded(headers: TransportResponse['headers']): boolean {
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase() ?? '';
+  return encoding !== '' && encoding !== 'identity';
+}
+
+/**
+ * Whether `decoded` bytes of a body that came as `encoded` ones (-1: unknown) are a compression
+ * bomb. Where the transport cannot count the bytes that came, the declared length, which is the
+ * encoded one, stands for them; with neither, only the write limit holds.
+ */
+function isCompressionBomb(decoded: number, encoded: number): boolean {
+  return (
+    decoded > COMPRESSION_BOMB_FLOOR_BYTES &&
+    encoded !== -1 &&
+    decoded > COMPRESSION_BOMB_RATIO * encoded
+  );
+}
+
+/** Statuses of a 2xx that carry no whole body: none at all, or a part that was never asked for. */
+const NOT_A_WHOLE_BODY = new Set([204, 205, 206]);
 
 /** Where a download starts: its answer, and the partial file's bytes it goes on from. */
 interface Start {
@@ -116,10 +152,12 @@ export class FetchHttpClient implements HttpClient {
     let keepPart = true;
     let resumedFrom = 0;
     let written = 0;
+    let total = -1;
     try {
       const start = await this.start(url, partPath, recordPath, version, abort.signal);
       const { response } = start;
-      let total = start.total;
+      total = start.total;
+      const encodedBytes = response.encodedBytes ?? (() => declaredLength(response.headers));
       const visibleEncoding = response.headers.get('content-encoding') !== null;
       const validator = responseValidator(
         response.headers.get('etag'),
@@ -158,6 +196,12 @@ export class FetchHttpClient implements HttpClient {
               if (written + bytes > writeLimit(rules, total)) {
                 throw new TransferError(`${url} sent more than ${writeLimit(rules, total)} bytes`);
               }
+              if (isCompressionBomb(written + bytes - resumedFrom, encodedBytes())) {
+                keepPart = false;
+                throw new TransferError(
+                  `${url} decoded to more than ${COMPRESSION_BOMB_RATIO} times its size: refused as a compression bomb`,
+                );
+              }
             },
             (bytes) => {
               written += bytes;
@@ -185,6 +229,11 @@ export class FetchHttpClient implements HttpClient {
       if (!keepPart || (resumedFrom > 0 && written === resumedFrom)) {
         await this.store.remove(partPath);
         await this.store.remove(recordPath);
+      }
+      // The player is told how much more room the body needs than its partial file holds.
+      if (error instanceof StorageFullError && error.neededBytes === undefined && total !== -1) {
+        const kept = (await this.store.size(partPath).catch(() => undefined)) ?? 0;
+        throw new StorageFullError(error.message, total - kept);
       }
       throw error;
     } finally {
@@ -220,16 +269,13 @@ export class FetchHttpClient implements HttpClient {
         return undefined;
       });
       if (response === undefined) return this.whole(url, await this.request(url, signal));
-      if (
-        response.status === 206 &&
-        continuesPartialDownload(response.headers.get('content-range'), from, record.length)
-      ) {
+      if (response.status === 206 && continues(response, record, from)) {
         return { response, from, total: record.length };
       }
       // 200: the file changed, or the server sends it whole.
       if (response.status === 200) return this.whole(url, response);
       await response.body?.cancel();
-      // 206 of another range or another total, and 416: the whole body instead.
+      // 206 of another range, total, file or encoding, and 416: the whole body instead.
       if (response.status !== 206 && response.status !== 416) {
         throw new HttpStatusError(url, response.status);
       }
@@ -246,10 +292,25 @@ export class FetchHttpClient implements HttpClient {
   }
 
   private async whole(url: string, response: TransportResponse): Promise<Start> {
-    if (response.status < 200 || response.status > 299) {
+    if (response.status < 200 || response.status > 299 || NOT_A_WHOLE_BODY.has(response.status)) {
       await response.body?.cancel();
       throw new HttpStatusError(url, response.status);
     }
     return { response, from: 0, total: declaredTotal(response.headers) };
   }
+}
+
+/**
+ * Whether a 206 continues the partial file of `record` from `from`: the range asked for, of the
+ * record's length, of the same file (its validator, where it gives one, is the record's), and
+ * not encoded, since the record counts the bytes as stored.
+ */
+function continues(response: TransportResponse, record: DownloadRecord, from: number): boolean {
+  const { headers } = response;
+  const validator = responseValidator(headers.get('etag'), headers.get('last-modified'));
+  return (
+    continuesPartialDownload(headers.get('content-range'), from, record.length) &&
+    (validator === undefined || validator === record.validator) &&
+    !isEncoded(headers)
+  );
 }

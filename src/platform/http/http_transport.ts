@@ -11,6 +11,11 @@ export interface TransportResponse {
   readonly headers: { get(name: string): string | null };
   /** The body with every content encoding the transport knows undone, as fetch gives it. */
   readonly body: BodyReader | null;
+  /**
+   * The body's bytes as they came, before any content encoding was undone, so far; absent where
+   * the transport cannot tell (fetch).
+   */
+  readonly encodedBytes?: () => number;
 }
 
 export interface TransportRequest {

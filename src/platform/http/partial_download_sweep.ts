@@ -1,5 +1,5 @@
-import type { DeviceServices } from './device_services';
-import type { HttpClient } from './http_client';
+import type { DeviceServices } from '../device_services';
+import type { HttpClient } from '../http_client';
 import {
   DOWNLOAD_RECORD_SUFFIX,
   PARTIAL_DOWNLOAD_SUFFIX,

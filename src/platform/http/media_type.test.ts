@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { HeaderReader, isJsonMediaType, MAX_MEDIA_TYPE_LENGTH, parseMediaType } from './media_type';
+import { isJsonMediaType, MAX_MEDIA_TYPE_LENGTH } from './media_type';
+
+/** A header value that counts how often its characters are looked at. */
+function counted(text: string): { readonly value: string; readonly reads: () => number } {
+  let reads = 0;
+  const value = Object.assign(new String(text), {
+    charAt(at: number) {
+      reads++;
+      return text.charAt(at);
+    },
+  });
+  return { value: value as unknown as string, reads: () => reads };
+}
 
 describe('isJsonMediaType', () => {
   it.each([
@@ -46,18 +58,17 @@ describe('hostile content types', () => {
     ['a long token', `application/${'j'.repeat(longest - 13)}@`],
   ])('%s: linear in its length and refused', (_, header) => {
     expect(header.length).toBeLessThanOrEqual(longest);
-    const reader = new HeaderReader(header);
-    expect(parseMediaType(reader)).toBeNull();
-    expect(reader.reads).toBeLessThanOrEqual(8 * header.length);
+    const { value, reads } = counted(header);
+    expect(isJsonMediaType(value)).toBe(false);
+    expect(reads()).toBeGreaterThan(0);
+    expect(reads()).toBeLessThanOrEqual(8 * header.length);
   });
 
   it('does not read a value longer than the limit at all', () => {
     const valid = `application/json; a=${'b'.repeat(longest)}`;
-    expect(parseMediaType(new HeaderReader(valid))).toEqual({
-      type: 'application',
-      subtype: 'json',
-    });
-    expect(isJsonMediaType(valid)).toBe(false);
+    const { value, reads } = counted(valid);
+    expect(isJsonMediaType(value)).toBe(false);
+    expect(reads()).toBe(0);
     expect(isJsonMediaType(valid.slice(0, longest))).toBe(true);
   });
 });
