@@ -112,7 +112,7 @@ public class BackgroundOperationsTest {
           .put("path", "game.apk")
           .put("partSuffix", ".part")
           .put("recordSuffix", ".part.json")
-          .put("rules", new JSONArray("[30000, 1024, 10, 20, 4294967296, 256, 1048576, 1000]"))
+          .put("rules", TestRules.withStallPeriod(5000L))
           .put("version", "1.0.0");
     }
 
