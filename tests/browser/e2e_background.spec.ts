@@ -128,7 +128,7 @@ test('a volume too small: the launcher says how much space is needed and opens t
   page,
   distribution,
 }) => {
-  const server = await distribution({ clientPayloadBytes: 2 * MiB });
+  const server = await distribution({ clientPayloadBytes: 2 * MiB, throttleBytesPerSecond: MiB });
   await openLauncher(page, server.url, { device: { volume: '1MiB' } });
   await launcherButton(page, 'ЗАГРУЗИТЬ').click();
   const dialog = launcherDialogs(page);
@@ -187,7 +187,7 @@ test('notifications on Android 13 and up: the launcher says why, then the system
   await expect(why).toContainText('Разрешите лаунчеру уведомления');
   await why.getByRole('button', { name: 'Продолжить' }).click();
   await systemWindow(page, 'Notification permission')
-    .getByRole('button', { name: 'Allow' })
+    .getByRole('button', { name: 'Allow', exact: true })
     .click();
   const shade = await openShade(page);
   await expect(shade.getByRole('group', { name: 'Загрузка игры' })).toBeVisible();

@@ -250,7 +250,7 @@ test.describe('uninstall from the settings', () => {
     await expect(launcherDialogs(page)).toHaveCount(0);
   });
 
-  test('Cancel in the system\'s dialog keeps the client, its file and "ЗАПУСТИТЬ"', async ({
+  test('Cancel in the system\'s dialog keeps the client and "ЗАПУСТИТЬ"', async ({
     page,
     distribution,
   }) => {
@@ -264,7 +264,8 @@ test.describe('uninstall from the settings', () => {
     await page.waitForTimeout(300);
     await expect(launcherButton(page, 'ЗАПУСТИТЬ')).toBeVisible();
     await expect(launcherDialogs(page)).toHaveCount(0);
-    expect(await documentsFiles(page)).toEqual(['game.apk']);
+    // Its package went at the start after the install: the installed version is the announced one.
+    expect(await documentsFiles(page)).toEqual([]);
     expect(await installedApps(page)).toEqual([
       { packageName: LAUNCHER, versionName: '1.0.0' },
       { packageName: CLIENT, versionName: '1.0.0' },

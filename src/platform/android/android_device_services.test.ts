@@ -97,8 +97,16 @@ class FakeShell implements NativeShell {
       case 'allocatableBytes':
         return 64 * 1024 ** 3;
       case 'cancelNotification':
+      case 'postNotification':
       case 'stopBackgroundWork':
         return null;
+      case 'isInForeground':
+      case 'canPostNotifications':
+        return true;
+      case 'isNetworkMetered':
+        return false;
+      case 'startBackgroundWork':
+        return 'foreground_service';
       case 'listFiles': {
         const folder = pathArgument(argsJson);
         return [...this.files.keys()]
@@ -173,6 +181,8 @@ describe('install on the Android shell, with a "game.apk" left by an earlier run
         'fileExists',
         'readPackageArchive',
         'deleteFile',
+        // Again, for the checks before the download: a resumed one's length is known first.
+        'downloadRecord',
         'httpDownload',
         'readPackageArchive',
         'requestInstallPermission',
@@ -189,10 +199,15 @@ describe('install on the Android shell, with a "game.apk" left by an earlier run
     const before = shell.methods.length;
     bloc.add(AppEvent.install);
     expect(await shell.exited).toBe(0);
+    // The background download's own calls are left out: their table is the bridge contract's.
+    const background = ['isInForeground', 'canPostNotifications', 'isNetworkMetered'];
     const steps = shell.methods
       .slice(before)
       .filter(
-        (method) => !['documentsDirectory', 'listInstalledApps', 'listFiles'].includes(method),
+        (method) =>
+          !['documentsDirectory', 'listInstalledApps', 'listFiles', ...background].includes(
+            method,
+          ) && !/BackgroundWork|Notification|allocatableBytes/.test(method),
       );
     // The record first: whether the install page shows a download that goes on.
     expect(steps).toEqual(['downloadRecord', ...methods, 'exitProcess']);

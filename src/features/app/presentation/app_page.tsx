@@ -12,6 +12,7 @@ import type { Platform } from '../../../platform/platform';
 import { AppBloc } from './bloc/bloc';
 import type { AppState } from './bloc/state';
 import { InstallPage } from './widgets/install_page';
+import { askInDialog } from './widgets/question_dialog';
 import { StartPage } from './widgets/start_page';
 import { TitleWidget } from './widgets/title_widget';
 
@@ -81,6 +82,12 @@ function failureListener(_context: ViewContext, state: AppState): void {
   }
 }
 
+/** The controller, with its questions before a download answered in the launcher's dialogs. */
+function answering(controller: AppBloc): AppBloc {
+  controller.questions.answerWith(askInDialog);
+  return controller;
+}
+
 /**
  * The launcher's whole view on `platform`: one controller for every page, the page of its state,
  * the dialogs; views below reach the device services through the scope. The controller is made
@@ -95,7 +102,10 @@ export function AppPage({
 }): JSX.Element {
   return (
     <DeviceServicesScope device={platform.device}>
-      <ControllerProvider type={AppBloc} create={() => controller ?? new AppBloc(platform)}>
+      <ControllerProvider
+        type={AppBloc}
+        create={() => answering(controller ?? new AppBloc(platform))}
+      >
         <DialogHost />
         <AppBlocBuilder type={AppBloc} builder={rootBuilder} listener={failureListener} />
       </ControllerProvider>

@@ -1,5 +1,5 @@
 import { openAsBlob, readFileSync } from 'node:fs';
-import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -291,9 +291,10 @@ describe('partial downloads left by an earlier process', () => {
         }
       },
     });
+    // launcher.apk goes too: the installed launcher is the announced one.
     await vi.waitFor(() => {
       expect([...device.files].sort()).toEqual(
-        [...inDocuments('game.apk', 'launcher.apk', 'part'), `${documents}/cache/old.part`].sort(),
+        [...inDocuments('game.apk', 'part'), `${documents}/cache/old.part`].sort(),
       );
     });
   });
@@ -354,8 +355,10 @@ describe('install', () => {
     ]);
     expect(await readFile(gamePath())).toEqual(readFileSync(fixtureApk.client));
     expect(values.at(-1)).toBe(100);
-    expect(started.device.calls.slice(-4)).toEqual([
+    expect(started.device.calls.slice(-5)).toEqual([
       `readPackageArchive ${gamePath()}`,
+      // In front, so the hand-over follows at once.
+      'isInForeground',
       'requestInstallPermission',
       `openWithInstaller ${gamePath()}`,
       'exitProcess 0',
@@ -1089,5 +1092,86 @@ describe('statuses of published states', () => {
     expect(statuses.size).toBe(2);
     expect(new LoadingStatus().equals(new LoadingStatus())).toBe(false);
     expect(new SuccessStatus().equals(new SuccessStatus())).toBe(false);
+  });
+});
+
+describe('downloads away from the page', () => {
+  const slowClient = (): Reply => ({
+    ...packageFile(fixtureApk.client),
+    headers: { ETag: '"client-1.0.0"' },
+    chunkSize: 1024,
+    chunkDelayMs: 5,
+  });
+
+  it('"Отмена" in the notification: the start page with ЗАГРУЗИТЬ, no failure dialog, the .part kept', async () => {
+    server.reply('/launcher.apk', slowClient());
+    const started = await start([launcherAt('1.0.0')]);
+    const stop = started.bloc.progress.stream.subscribe(() => {
+      started.device.pressNotificationAction('download', 'cancel');
+    });
+    await dispatch(started, AppEvent.install, 3);
+    stop();
+    expect(started.published.slice(1)).toEqual([
+      'installing/LoadingStatus',
+      'installing/SuccessStatus',
+      'notInstalled/SuccessStatus',
+    ]);
+    expect(started.device.workRunning).toBe(false);
+    expect(await readdir(documents)).toEqual(['game.apk.part', 'game.apk.part.json']);
+    expect(started.device.calls).not.toContain('requestInstallPermission');
+  });
+
+  it('too little space: the question, then the start page; nothing more is downloaded', async () => {
+    server.reply('/launcher.apk', slowClient());
+    const started = await start([launcherAt('1.0.0')], {
+      configure: (device) => {
+        device.allocatable = 1024;
+      },
+    });
+    const asked: string[] = [];
+    started.bloc.questions.answerWith((question) => {
+      asked.push(question.kind);
+      return Promise.resolve(false);
+    });
+    await dispatch(started, AppEvent.install, 3);
+    expect(asked).toEqual(['space']);
+    expect(started.published.at(-1)).toBe('notInstalled/SuccessStatus');
+    expect(await readdir(documents)).not.toContain('game.apk');
+  });
+
+  it('a package done while the player is away waits for them before the hand-over', async () => {
+    server.reply('/launcher.apk', packageFile(fixtureApk.client));
+    const started = await start([launcherAt('1.0.0')]);
+    started.device.setInForeground(false);
+    started.bloc.add(AppEvent.install);
+    // The download waits up to 2 s for the launcher in front before it goes on without it.
+    await vi.waitFor(
+      () => {
+        expect(started.device.notifications.get('ready')?.title).toBe('Готово к установке');
+      },
+      { timeout: 5000 },
+    );
+    expect(started.device.calls).not.toContain('requestInstallPermission');
+    started.device.setInForeground(true);
+    await started.device.exited;
+    expect(started.device.notifications.has('ready')).toBe(false);
+  });
+});
+
+describe('the downloaded package goes once its version is installed', () => {
+  it.each([
+    ['the client at the announced version: game.apk goes', clientAt('1.0.0'), true],
+    ['the client at another version: game.apk stays for its install', clientAt('0.9.0'), false],
+  ])('%s', async (_name, client, deleted) => {
+    const started = await start([launcherAt('1.0.0'), client], {
+      configure: (device) => {
+        device.files.add(`${documents}/game.apk`);
+        device.files.add(`${documents}/launcher.apk`);
+      },
+    });
+    await vi.waitFor(() => {
+      expect(started.device.files.has(`${documents}/launcher.apk`)).toBe(false);
+    });
+    expect(started.device.files.has(`${documents}/game.apk`)).toBe(!deleted);
   });
 });

@@ -17,6 +17,12 @@ import {
   MANIFEST_KEYS,
   RELEASE_FILES,
 } from '../../../../distribution';
+import {
+  BackgroundDownloads,
+  DownloadCancelledError,
+  DownloadDeclinedError,
+} from './background_download';
+import { PlayerQuestions } from './download_checks';
 import { AppEvent } from './event';
 import {
   UnexpectedPackageError,
@@ -57,6 +63,8 @@ export class AppBloc {
   readonly progress = new Broadcast<number>();
   /** Size, speed and silence of the download under way, beside its percentages. */
   readonly transfer = new TransferMeter();
+  /** What the install flow asks the player before a download goes on; the root view answers. */
+  readonly questions = new PlayerQuestions();
 
   private readonly device: DeviceServices;
   private readonly http: HttpClient;
@@ -68,6 +76,7 @@ export class AppBloc {
   private installRunning = false;
   /** Settles once the start-up removal of partial downloads is over; it never fails. */
   private readonly partialDownloadsRemoved: Promise<void>;
+  private readonly downloads: BackgroundDownloads;
 
   constructor(platform: Platform) {
     const baseUrl = platform.distributionBaseUrl;
@@ -77,6 +86,12 @@ export class AppBloc {
     this.device = platform.device;
     this.http = platform.http;
     this.clientSigners = platform.clientSignerSha256;
+    this.downloads = new BackgroundDownloads({
+      device: this.device,
+      http: this.http,
+      questions: this.questions,
+      transfer: this.transfer,
+    });
     this.holder = new StateHolder<AppEvent, AppState>(
       AppState.loading(new SuccessStatus()),
       (event) =>
@@ -158,9 +173,30 @@ export class AppBloc {
           ? AppState.alreadyToPlay(new SuccessStatus())
           : AppState.notInstalled(new SuccessStatus()),
       );
+      await this.removeInstalledPackages(await documents, [
+        [this.launcherApkName, installedLauncher.versionName === launcher],
+        [this.clientApkName, installedClient?.versionName === client],
+      ]);
     } catch (error) {
       console.log(failureLine(error));
-      this.emit(AppState.notInstalled(new SuccessStatus()));
+      if (this.state.kind === 'loading') this.emit(AppState.notInstalled(new SuccessStatus()));
+    }
+  }
+
+  /**
+   * A downloaded package whose version is the installed one has served: it goes, so that a
+   * package of a few GiB does not stay on the phone for good. One not yet installed stays for
+   * the install flow, which hands it over again without a download.
+   */
+  private async removeInstalledPackages(
+    dir: string,
+    packages: readonly (readonly [name: string, installed: boolean])[],
+  ): Promise<void> {
+    const present = await this.device.listFiles(dir);
+    for (const [name, installed] of packages) {
+      if (!installed || !present.includes(name)) continue;
+      await this.device.deleteFile(`${dir}/${name}`);
+      console.log(`Removed ${dir}/${name}: its version is installed`);
     }
   }
 
@@ -224,7 +260,13 @@ export class AppBloc {
     }
     this.transfer.start();
     try {
-      await this.http.httpDownload(url, target, this.onProgress, { version: versionName });
+      await this.downloads.download(
+        packageName === launcherPackageId ? 'launcher' : 'client',
+        url,
+        target,
+        this.onProgress,
+        { version: versionName },
+      );
     } catch (error) {
       throw asTransferError(url, error);
     } finally {
@@ -280,6 +322,7 @@ export class AppBloc {
           announced,
           ownSigners,
         );
+        await this.downloads.whenPlayerIsBack();
         await this.device.requestInstallPermission();
         await this.device.openWithInstaller(launcherTarget);
       }
@@ -300,12 +343,19 @@ export class AppBloc {
         this.announcedClient,
         this.expectedClientSigners(),
       );
+      await this.downloads.whenPlayerIsBack();
       await this.device.requestInstallPermission();
       const handOver = await this.device.openWithInstaller(clientTarget);
       // Written out, never inspected: only a raised error counts as a failed hand-over.
       console.log(handOver);
       this.device.exitProcess(0);
     } catch (error) {
+      if (error instanceof DownloadCancelledError || error instanceof DownloadDeclinedError) {
+        // The player's own choice: the start page, with no failure to tell; the .part stays.
+        console.log(failureLine(error));
+        this.emit(AppState.notInstalled(new SuccessStatus()));
+        return;
+      }
       // The install page is left for the start page, whose ЗАГРУЗИТЬ goes on where this stopped.
       this.fail(
         error,
