@@ -1,6 +1,6 @@
 package android;
 
-/** The framework's resource ids the shell names. */
+/** The framework's own resources the launcher names. */
 public final class R {
   public static final class drawable {
     public static final int stat_sys_download = 0x01080081;

@@ -23,6 +23,8 @@ public final class Packages {
     final int versionCode;
     final Signed signed;
     final boolean system;
+    /** The manifest's targetSdkVersion. */
+    public int targetSdk = 35;
 
     public Package(String name, String versionName, int versionCode, Signed signed, boolean system) {
       this.name = name;
@@ -44,6 +46,31 @@ public final class Packages {
 
   public void install(Package p) {
     installed.put(p.name, p);
+  }
+
+  /** The installer of record of each installed package, and its update owner (API 34). */
+  private final Map<String, String> installers = new LinkedHashMap<String, String>();
+  private final Map<String, String> owners = new LinkedHashMap<String, String>();
+
+  public void installedBy(String name, String installer) {
+    installers.put(name, installer);
+  }
+
+  public String installerOf(String name) {
+    return installers.get(name);
+  }
+
+  public void ownedBy(String name, String owner) {
+    owners.put(name, owner);
+  }
+
+  public String updateOwnerOf(String name) {
+    return owners.get(name);
+  }
+
+  public String versionOf(String name) {
+    Package p = installed.get(name);
+    return p == null ? null : p.versionName;
   }
 
   public void remove(String name) {

@@ -35,16 +35,22 @@ import org.json.JSONObject;
 public final class Phone {
   public static final String OWN_PACKAGE = "com.orvenkaldis.launcher";
   public static final String CONFIRM_INSTALL = "android.content.pm.action.CONFIRM_INSTALL";
+  /** PackageInstaller.ACTION_CONFIRM_PRE_APPROVAL (API 34). */
+  public static final String CONFIRM_PRE_APPROVAL = "android.content.pm.action.CONFIRM_PRE_APPROVAL";
   private static Phone current;
 
   /** A session with its staged copy, kept by the system until it finishes or is abandoned. */
   public static final class StagedSession {
     final int id;
+    final PackageInstaller.SessionParams params;
     public ByteArrayOutputStream copy;
     boolean committed;
+    /** The package the player approved this session for (API 34), or null. */
+    String preapprovedFor;
 
-    StagedSession(int id) {
+    StagedSession(int id, PackageInstaller.SessionParams params) {
       this.id = id;
+      this.params = params;
     }
   }
 
@@ -64,6 +70,9 @@ public final class Phone {
   private final File assetRoot;
   private final Manifest manifest;
   private final Packages packages = new Packages(this);
+  private final SystemServices system = new SystemServices(this);
+  /** What the package file handed to the installer holds; null: a package no row looks into. */
+  public Packages.Package stagedPackage;
   private final Map<Integer, StagedSession> sessions = new LinkedHashMap<Integer, StagedSession>();
   private int nextSessionId = 100;
   public final List<String> faults = new ArrayList<String>();
@@ -144,6 +153,10 @@ public final class Phone {
     return packages;
   }
 
+  public SystemServices system() {
+    return system;
+  }
+
   public File filesDir() {
     return files;
   }
@@ -216,7 +229,19 @@ public final class Phone {
   /** The process ends: its threads' work is dropped, its receivers are gone. */
   public void kill() {
     ShellAccess.stopWorkers();
+    system.processGone();
     process = null;
+  }
+
+  /** A broadcast or a job starts the launcher's process without an activity. */
+  public void ensureProcess() {
+    if (process == null) startProcess();
+  }
+
+  /** The player presses Home: the launcher's activity stops being in front; its process goes on. */
+  public void home() {
+    final Activity activity = process.activity;
+    if (activity != null && activity.isResumedModel()) guarded(() -> activity.performPause());
   }
 
   void exited(int code) {
@@ -346,9 +371,13 @@ public final class Phone {
   private void resolve(Intent intent) {
     String action = intent.getAction();
     Uri data = intent.getData();
+    // Settings.ACTION_INTERNAL_STORAGE_SETTINGS is there on every level; StorageManager.ACTION_MANAGE_STORAGE is API 25.
+    if (action.equals(android.provider.Settings.ACTION_INTERNAL_STORAGE_SETTINGS)) return;
+    if (action.equals("android.os.storage.action.MANAGE_STORAGE") && sdk >= 25) return;
     // Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES is API 26.
     if (action.equals("android.settings.MANAGE_UNKNOWN_APP_SOURCES") && sdk >= 26) return;
     if (action.equals(Intent.ACTION_UNINSTALL_PACKAGE)) return;
+    if (action.equals(CONFIRM_PRE_APPROVAL) && sdk >= 34) return;
     if (action.equals(CONFIRM_INSTALL)) {
       if (refuseConfirmation) throw new SecurityException("Permission Denial: starting " + intent);
       return;
@@ -392,6 +421,42 @@ public final class Phone {
     closeScreen(ok && allowed ? Activity.RESULT_OK : ok ? Activity.RESULT_FIRST_USER : Activity.RESULT_CANCELED);
   }
 
+  // --- Runtime permissions ----------------------------------------------------------------
+
+  /** A permission dialog the launcher asked for, waiting for the player. */
+  private Activity permissionAsker;
+  private String[] permissionsAsked;
+  private int permissionRequestCode;
+
+  public void requestPermissions(Activity from, String[] permissions, int requestCode) {
+    permissionAsker = from;
+    permissionsAsked = permissions;
+    permissionRequestCode = requestCode;
+    post(() -> {
+      if (from.isResumedModel()) from.performPause();
+    });
+  }
+
+  public boolean permissionDialogShows() {
+    return permissionAsker != null;
+  }
+
+  /** The player answers the permission dialog; the launcher comes back in front. */
+  public void answerPermission(final boolean allow) {
+    final Activity asker = permissionAsker;
+    final String[] asked = permissionsAsked;
+    permissionAsker = null;
+    if (allow) for (String permission : asked) system.granted.add(permission);
+    final int[] results = new int[asked.length];
+    for (int i = 0; i < results.length; i++) {
+      results[i] = allow ? android.content.pm.PackageManager.PERMISSION_GRANTED : android.content.pm.PackageManager.PERMISSION_DENIED;
+    }
+    guarded(() -> {
+      asker.performRequestPermissionsResult(permissionRequestCode, asked, results);
+      if (!asker.isDestroyedModel()) asker.performResume();
+    });
+  }
+
   // --- Receivers and the installer ---------------------------------------------------------
 
   public void register(BroadcastReceiver receiver, IntentFilter filter, boolean exported) {
@@ -407,8 +472,12 @@ public final class Phone {
   }
 
   public synchronized int createSession() {
+    return createSession(new PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL));
+  }
+
+  public synchronized int createSession(PackageInstaller.SessionParams params) {
     int id = nextSessionId++;
-    sessions.put(id, new StagedSession(id));
+    sessions.put(id, new StagedSession(id, params));
     return id;
   }
 
@@ -433,28 +502,105 @@ public final class Phone {
    */
   public void commit(final StagedSession session, final PendingIntent sender) {
     session.committed = true;
-    final int status = firstStatus;
+    lastSender = sender;
+    final int status = silentUpdate(session) || preapproved(session) ? PackageInstaller.STATUS_SUCCESS : firstStatus;
+    if (status == PackageInstaller.STATUS_SUCCESS) installStaged(session);
     if (status != PackageInstaller.STATUS_PENDING_USER_ACTION) {
       synchronized (this) {
         sessions.remove(session.id);
       }
     }
-    post(() -> broadcast(sender, status, statusMessage));
+    post(() -> broadcast(sender, status, statusMessage, CONFIRM_INSTALL));
+  }
+
+  /**
+   * Whether the update goes without the player, as PackageInstaller.SessionParams#setRequireUserAction
+   * lists it: from 31 with USER_ACTION_NOT_REQUIRED, UPDATE_PACKAGES_WITHOUT_USER_ACTION declared,
+   * the package already installed with this app as its installer of record (and, from 34, its
+   * update owner, or none), and the update's target SDK at the level's floor or above: 29 on 31
+   * and 32, 30 on 33, 31 on 34, 33 on 35.
+   */
+  private boolean silentUpdate(StagedSession session) {
+    Packages.Package update = stagedPackage;
+    if (sdk < 31 || update == null) return false;
+    if (session.params.requireUserAction != PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED) return false;
+    if (!manifest.permissions.contains("android.permission.UPDATE_PACKAGES_WITHOUT_USER_ACTION")) return false;
+    if (!packages.isInstalled(update.name) || !OWN_PACKAGE.equals(packages.installerOf(update.name))) return false;
+    String owner = packages.updateOwnerOf(update.name);
+    if (sdk >= 34 && owner != null && !owner.equals(OWN_PACKAGE)) return false;
+    int floor = sdk <= 32 ? 29 : sdk == 33 ? 30 : sdk == 34 ? 31 : 33;
+    return update.targetSdk >= floor;
+  }
+
+  /**
+   * The staged package is installed by this app, its installer of record; from 34 a first
+   * install that asked for update ownership (with ENFORCE_UPDATE_OWNERSHIP) makes it the owner
+   * (SessionParams#setRequestUpdateOwnership).
+   */
+  private void installStaged(StagedSession session) {
+    Packages.Package p = stagedPackage;
+    if (p == null) return;
+    boolean first = !packages.isInstalled(p.name);
+    packages.install(p);
+    packages.installedBy(p.name, OWN_PACKAGE);
+    if (sdk >= 34 && first && session.params.requestUpdateOwnership
+        && manifest.permissions.contains("android.permission.ENFORCE_UPDATE_OWNERSHIP")) {
+      packages.ownedBy(p.name, OWN_PACKAGE);
+    }
+  }
+
+  private PendingIntent lastSender;
+  private StagedSession askingPreapproval;
+  private String askingFor;
+  private PendingIntent preapprovalSender;
+
+  /**
+   * Session#requestUserPreapproval (API 34): the status receiver hears STATUS_PENDING_USER_ACTION
+   * with the system's dialog, then the player's answer, each with EXTRA_PRE_APPROVAL; a session
+   * approved for the package it then takes commits without asking again.
+   */
+  public void requestPreapproval(StagedSession session, String packageName, final PendingIntent sender) {
+    askingPreapproval = session;
+    askingFor = packageName;
+    preapprovalSender = sender;
+    post(() -> broadcast(sender, PackageInstaller.STATUS_PENDING_USER_ACTION, null, CONFIRM_PRE_APPROVAL));
+  }
+
+  /** The player answers the preapproval dialog, which closes. */
+  public void answerPreapproval(boolean approve) {
+    StagedSession session = askingPreapproval;
+    askingPreapproval = null;
+    if (approve) session.preapprovedFor = askingFor;
+    broadcast(preapprovalSender, approve ? PackageInstaller.STATUS_SUCCESS : PackageInstaller.STATUS_FAILURE_ABORTED, null,
+        CONFIRM_PRE_APPROVAL);
+    closeScreen(approve ? Activity.RESULT_OK : Activity.RESULT_CANCELED);
+  }
+
+  /** Whether the session was approved for the package it holds; another package asks as before. */
+  private boolean preapproved(StagedSession session) {
+    return session.preapprovedFor != null && stagedPackage != null && session.preapprovedFor.equals(stagedPackage.name);
+  }
+
+  /** The player answers the confirmation of the last committed session. */
+  public void confirmInstall(boolean install) {
+    confirmInstall(install, lastSender);
   }
 
   /** The player answers the installer's confirmation: the session ends with its last status. */
   public void confirmInstall(boolean install, PendingIntent sender) {
     StagedSession session = sessions.values().iterator().next();
     abandon(session.id);
-    broadcast(sender, install ? PackageInstaller.STATUS_SUCCESS : PackageInstaller.STATUS_FAILURE_ABORTED, null);
+    if (install) installStaged(session);
+    broadcast(sender, install ? PackageInstaller.STATUS_SUCCESS : PackageInstaller.STATUS_FAILURE_ABORTED, null, CONFIRM_INSTALL);
   }
 
-  private void broadcast(PendingIntent sender, int status, String message) {
+  private void broadcast(PendingIntent sender, int status, String message, String confirmation) {
     Intent intent = new Intent(sender.intent.getAction()).setPackage(sender.intent.getPackage());
     if (sender.fillable()) {
       intent.putExtra(PackageInstaller.EXTRA_STATUS, status);
       if (message != null) intent.putExtra(PackageInstaller.EXTRA_STATUS_MESSAGE, message);
-      if (status == PackageInstaller.STATUS_PENDING_USER_ACTION) intent.putExtra(Intent.EXTRA_INTENT, new Intent(CONFIRM_INSTALL));
+      if (confirmation.equals(CONFIRM_PRE_APPROVAL)) intent.putExtra(PackageInstaller.EXTRA_PRE_APPROVAL, true);
+      if (status == PackageInstaller.STATUS_PENDING_USER_ACTION) intent.putExtra(Intent.EXTRA_INTENT, new Intent(confirmation));
     }
     if (process == null) return;
     for (Map.Entry<BroadcastReceiver, IntentFilter> entry : new ArrayList<Map.Entry<BroadcastReceiver, IntentFilter>>(process.receivers.entrySet())) {

@@ -131,6 +131,17 @@ public class Activity extends Context {
 
   public void setRequestedOrientation(int orientation) {}
 
+  /** API 23: the system's permission dialog over the activity; its answer comes to onRequestPermissionsResult. */
+  public final void requestPermissions(String[] permissions, int requestCode) {
+    phone().requestPermissions(this, permissions, requestCode);
+  }
+
+  public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] grantResults) {}
+
+  public final void performRequestPermissionsResult(int requestCode, String[] permissions, int[] grantResults) {
+    onRequestPermissionsResult(requestCode, permissions, grantResults);
+  }
+
   public void startActivity(Intent intent) {
     phone().startActivity(this, intent, -1);
   }
@@ -138,14 +149,4 @@ public class Activity extends Context {
   public void startActivityForResult(Intent intent, int requestCode) {
     phone().startActivity(this, intent, requestCode);
   }
-
-  /** The runtime permissions asked for, in order, each as "permission requestCode". */
-  public final java.util.List<String> requestedPermissions = new java.util.ArrayList<String>();
-
-  /** API 23: the system's permission dialog; its answer comes to onRequestPermissionsResult. */
-  public final void requestPermissions(String[] permissions, int requestCode) {
-    for (String permission : permissions) requestedPermissions.add(permission + " " + requestCode);
-  }
-
-  public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] grantResults) {}
 }

@@ -1,70 +1,124 @@
 package android.app;
 
 import android.content.Context;
+import frameworkmodel.Phone;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
 
-/** A notification as the launcher builds it: its fields kept for the tests to read. */
-public final class Notification {
-  public int icon;
-  public CharSequence title;
-  public CharSequence text;
-  public boolean ongoing;
-  public int progress = -1;
-  public PendingIntent contentIntent;
-  public final java.util.List<CharSequence> actions = new java.util.ArrayList<CharSequence>();
+/** A notification as the builder makes it; the shade shows what the system let through. */
+public class Notification {
+  /** A button: its title and what it sends. */
+  public static final class Action {
+    public final CharSequence title;
+    public final PendingIntent intent;
 
-  public static final class Builder {
-    private final Notification notification = new Notification();
+    Action(CharSequence title, PendingIntent intent) {
+      this.title = title;
+      this.intent = intent;
+    }
+  }
 
-    public Builder(Context context) {}
+  public final String channelId;
+  public final int smallIcon;
+  public final CharSequence title;
+  public final CharSequence text;
+  public final boolean ongoing;
+  public final boolean onlyAlertOnce;
+  public final boolean autoCancel;
+  public final PendingIntent contentIntent;
+  /** The bar's value of its maximum, or -1 with no bar. */
+  public final int progress;
+  public final int progressMax;
+  public final List<Action> actions;
 
-    /** API 26: a notification belongs to a channel. */
-    public Builder(Context context, String channelId) {}
+  Notification(Builder builder) {
+    this.channelId = builder.channelId;
+    this.smallIcon = builder.smallIcon;
+    this.title = builder.title;
+    this.text = builder.text;
+    this.ongoing = builder.ongoing;
+    this.onlyAlertOnce = builder.onlyAlertOnce;
+    this.autoCancel = builder.autoCancel;
+    this.contentIntent = builder.contentIntent;
+    this.progress = builder.progress;
+    this.progressMax = builder.progressMax;
+    this.actions = Collections.unmodifiableList(new ArrayList<Action>(builder.actions));
+  }
+
+  public static class Builder {
+    private final String channelId;
+    private int smallIcon;
+    private CharSequence title;
+    private CharSequence text;
+    private boolean ongoing;
+    private boolean onlyAlertOnce;
+    private boolean autoCancel;
+    private PendingIntent contentIntent;
+    private int progress = -1;
+    private int progressMax;
+    private final List<Action> actions = new ArrayList<Action>();
+
+    /** Deprecated in 26, where a notification without a channel is not shown. */
+    public Builder(Context context) {
+      this.channelId = null;
+    }
+
+    /** API 26. */
+    public Builder(Context context, String channelId) {
+      Phone.since(26, "Notification.Builder(Context, String)");
+      this.channelId = channelId;
+    }
 
     public Builder setSmallIcon(int icon) {
-      notification.icon = icon;
+      this.smallIcon = icon;
       return this;
     }
 
     public Builder setContentTitle(CharSequence title) {
-      notification.title = title;
+      this.title = title;
       return this;
     }
 
     public Builder setContentText(CharSequence text) {
-      notification.text = text;
+      this.text = text;
       return this;
     }
 
     public Builder setOngoing(boolean ongoing) {
-      notification.ongoing = ongoing;
+      this.ongoing = ongoing;
       return this;
     }
 
-    public Builder setOnlyAlertOnce(boolean once) {
+    public Builder setOnlyAlertOnce(boolean onlyAlertOnce) {
+      this.onlyAlertOnce = onlyAlertOnce;
       return this;
     }
 
     public Builder setAutoCancel(boolean autoCancel) {
+      this.autoCancel = autoCancel;
       return this;
     }
 
     public Builder setContentIntent(PendingIntent intent) {
-      notification.contentIntent = intent;
+      this.contentIntent = intent;
       return this;
     }
 
     public Builder setProgress(int max, int progress, boolean indeterminate) {
-      notification.progress = progress;
+      this.progressMax = max;
+      this.progress = progress;
       return this;
     }
 
+    /** Deprecated in 23 for the Action form, still there. */
     public Builder addAction(int icon, CharSequence title, PendingIntent intent) {
-      notification.actions.add(title);
+      actions.add(new Action(title, intent));
       return this;
     }
 
     public Notification build() {
-      return notification;
+      return new Notification(this);
     }
   }
 }

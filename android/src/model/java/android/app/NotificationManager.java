@@ -1,17 +1,21 @@
 package android.app;
 
-import java.util.LinkedHashMap;
-import java.util.Map;
+import frameworkmodel.Phone;
 
-/** The notifications up now, by tag and id. */
-public final class NotificationManager {
-  public final Map<String, Notification> shown = new LinkedHashMap<String, Notification>();
+public class NotificationManager {
+  public static final int IMPORTANCE_LOW = 2;
+
+  /** API 26. */
+  public void createNotificationChannel(NotificationChannel channel) {
+    Phone.since(26, "NotificationManager.createNotificationChannel");
+    Phone.current().system().createChannel(channel);
+  }
 
   public void notify(String tag, int id, Notification notification) {
-    shown.put(tag + "/" + id, notification);
+    Phone.current().system().notify(tag, id, notification);
   }
 
   public void cancel(String tag, int id) {
-    shown.remove(tag + "/" + id);
+    Phone.current().system().cancelNotification(tag, id);
   }
 }

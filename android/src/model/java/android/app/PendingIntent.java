@@ -19,6 +19,10 @@ public final class PendingIntent {
     this.flags = flags;
   }
 
+  public static PendingIntent getActivity(Context context, int requestCode, Intent intent, int flags) {
+    return getBroadcast(context, requestCode, intent, flags);
+  }
+
   public static PendingIntent getBroadcast(Context context, int requestCode, Intent intent, int flags) {
     int sdk = Phone.current().sdk();
     // https://developer.android.com/about/versions/12/behavior-changes-12#pending-intent-mutability
@@ -28,13 +32,9 @@ public final class PendingIntent {
     }
     // https://developer.android.com/about/versions/14/behavior-changes-14#safer-intents
     // (targetSdk 34+ on 34+): a mutable PendingIntent of an implicit intent is refused.
-    if (sdk >= 34 && (flags & FLAG_MUTABLE) != 0 && intent.getPackage() == null) {
+    if (sdk >= 34 && (flags & FLAG_MUTABLE) != 0 && intent.getPackage() == null && intent.getComponent() == null) {
       throw new IllegalArgumentException("Targeting U+ disallows creating a mutable PendingIntent with an implicit Intent");
     }
-    return new PendingIntent(intent, flags);
-  }
-
-  public static PendingIntent getActivity(Context context, int requestCode, Intent intent, int flags) {
     return new PendingIntent(intent, flags);
   }
 

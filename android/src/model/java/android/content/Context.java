@@ -12,12 +12,12 @@ import java.util.Map;
 /** The application's context on the model's phone; an activity is one too. */
 public class Context {
   public static final int MODE_PRIVATE = 0;
+  /** RECEIVER_NOT_EXPORTED (API 33). */
+  public static final int RECEIVER_NOT_EXPORTED = 0x4;
   public static final String NOTIFICATION_SERVICE = "notification";
   public static final String STORAGE_SERVICE = "storage";
   public static final String CONNECTIVITY_SERVICE = "connectivity";
   public static final String JOB_SCHEDULER_SERVICE = "jobscheduler";
-  /** RECEIVER_NOT_EXPORTED (API 33). */
-  public static final int RECEIVER_NOT_EXPORTED = 0x4;
 
   protected final Phone phone() {
     return Phone.current();
@@ -89,36 +89,28 @@ public class Context {
     phone().unregister(receiver);
   }
 
-  private final java.util.Map<String, Object> services = new java.util.HashMap<String, Object>();
-  /** The services started and stopped, in order, as "start Class" and "stop Class". */
-  public final java.util.List<String> serviceCalls = new java.util.ArrayList<String>();
-
-  /** One of each system service, made on first use. */
   public Object getSystemService(String name) {
-    synchronized (services) {
-      Object service = services.get(name);
-      if (service != null) return service;
-      if (NOTIFICATION_SERVICE.equals(name)) service = new android.app.NotificationManager();
-      else if (STORAGE_SERVICE.equals(name)) service = new android.os.storage.StorageManager();
-      else if (CONNECTIVITY_SERVICE.equals(name)) service = new android.net.ConnectivityManager();
-      else if (JOB_SCHEDULER_SERVICE.equals(name)) service = new android.app.job.JobScheduler();
-      if (service != null) services.put(name, service);
-      return service;
-    }
+    return phone().system().service(name);
+  }
+
+  /** API 23: a permission the launcher holds (a runtime one only once granted). */
+  public int checkSelfPermission(String permission) {
+    return phone().system().holds(permission) ? PackageManager.PERMISSION_GRANTED : PackageManager.PERMISSION_DENIED;
   }
 
   public ComponentName startService(Intent service) {
-    serviceCalls.add("start " + service.getComponentClass());
-    return null;
+    phone().system().startService(service, false);
+    return service.getComponent();
+  }
+
+  /** API 26. */
+  public ComponentName startForegroundService(Intent service) {
+    Phone.since(26, "Context.startForegroundService");
+    phone().system().startService(service, true);
+    return service.getComponent();
   }
 
   public boolean stopService(Intent service) {
-    serviceCalls.add("stop " + service.getComponentClass());
-    return true;
-  }
-
-  /** Runtime permissions are not modelled: none is granted. */
-  public int checkSelfPermission(String permission) {
-    return -1;
+    return phone().system().stopService(service.getComponent().getClassName());
   }
 }

@@ -17,35 +17,29 @@ public class Intent implements Parcelable {
 
   private final String action;
   private final Uri data;
+  private ComponentName component;
   private String packageName;
   private int flags;
   private final Set<String> categories = new HashSet<String>();
   private final Map<String, Object> extras = new HashMap<String, Object>();
 
-  private String componentClass;
-
   public Intent(String action) {
     this(action, null);
-  }
-
-  /** An explicit intent for a component of this app. */
-  public Intent(Context context, Class<?> component) {
-    this((String) null, null);
-    this.componentClass = component.getName();
-  }
-
-  public String getComponentClass() {
-    return componentClass;
-  }
-
-  public Intent putExtra(String name, long value) {
-    extras.put(name, value);
-    return this;
   }
 
   public Intent(String action, Uri data) {
     this.action = action;
     this.data = data;
+  }
+
+  /** An explicit intent for a component of the launcher. */
+  public Intent(Context context, Class<?> type) {
+    this((String) null, null);
+    this.component = new ComponentName(context, type);
+  }
+
+  public ComponentName getComponent() {
+    return component;
   }
 
   public String getAction() {
@@ -89,6 +83,16 @@ public class Intent implements Parcelable {
     return this;
   }
 
+  public Intent putExtra(String name, long value) {
+    extras.put(name, value);
+    return this;
+  }
+
+  public long getLongExtra(String name, long fallback) {
+    Object value = extras.get(name);
+    return value instanceof Long ? (Long) value : fallback;
+  }
+
   public Intent putExtra(String name, String value) {
     extras.put(name, value);
     return this;
@@ -121,6 +125,7 @@ public class Intent implements Parcelable {
 
   @Override
   public String toString() {
-    return "Intent { act=" + action + (data == null ? "" : " dat=" + data) + (packageName == null ? "" : " pkg=" + packageName) + " }";
+    return "Intent { act=" + action + (data == null ? "" : " dat=" + data) + (packageName == null ? "" : " pkg=" + packageName)
+        + (component == null ? "" : " cmp=" + component.getClassName()) + " }";
   }
 }

@@ -1,9 +1,11 @@
 package android.net;
 
-public final class ConnectivityManager {
-  public boolean metered;
+import frameworkmodel.Phone;
 
+public class ConnectivityManager {
+  /** ConnectivityManager.isActiveNetworkMetered: ACCESS_NETWORK_STATE is required (its @RequiresPermission). */
   public boolean isActiveNetworkMetered() {
-    return metered;
+    Phone.current().system().requirePermission("android.permission.ACCESS_NETWORK_STATE", "isActiveNetworkMetered");
+    return Phone.current().system().metered;
   }
 }

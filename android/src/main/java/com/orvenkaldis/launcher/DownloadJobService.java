@@ -30,6 +30,8 @@ public final class DownloadJobService extends JobService {
   /** The system stopped the job (its quota, the network gone, the player in Task Manager): the page ends the download. */
   @Override
   public boolean onStopJob(JobParameters params) {
+    // The launcher's own cancel of the job (stopWork drops the notification first) stops it too.
+    if (AndroidBackground.workNotification() == null) return false;
     Shell.of(this).process.post(BridgeMessages.notificationAction("download", "timeout"));
     return false;
   }

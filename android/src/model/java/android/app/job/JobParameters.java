@@ -1,3 +1,13 @@
 package android.app.job;
 
-public final class JobParameters {}
+public class JobParameters {
+  private final int jobId;
+
+  public JobParameters(int jobId) {
+    this.jobId = jobId;
+  }
+
+  public int getJobId() {
+    return jobId;
+  }
+}

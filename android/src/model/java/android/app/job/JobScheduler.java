@@ -1,19 +1,16 @@
 package android.app.job;
 
-import java.util.ArrayList;
-import java.util.List;
+import frameworkmodel.Phone;
 
-public final class JobScheduler {
+public class JobScheduler {
+  public static final int RESULT_FAILURE = 0;
   public static final int RESULT_SUCCESS = 1;
 
-  public final List<Integer> scheduled = new ArrayList<Integer>();
-
   public int schedule(JobInfo job) {
-    scheduled.add(job.id);
-    return RESULT_SUCCESS;
+    return Phone.current().system().schedule(job);
   }
 
   public void cancel(int jobId) {
-    scheduled.remove(Integer.valueOf(jobId));
+    Phone.current().system().cancelJob(jobId);
   }
 }

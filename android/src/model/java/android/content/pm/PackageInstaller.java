@@ -15,6 +15,8 @@ import java.util.List;
  */
 public class PackageInstaller {
   public static final String EXTRA_STATUS = "android.content.pm.extra.STATUS";
+  /** API 34: the status is a preapproval's. */
+  public static final String EXTRA_PRE_APPROVAL = "android.content.pm.extra.PRE_APPROVAL";
   public static final String EXTRA_STATUS_MESSAGE = "android.content.pm.extra.STATUS_MESSAGE";
   public static final int STATUS_PENDING_USER_ACTION = -1;
   public static final int STATUS_SUCCESS = 0;
@@ -29,25 +31,72 @@ public class PackageInstaller {
   public static class SessionParams {
     public static final int MODE_FULL_INSTALL = 1;
 
+    /** API 31. */
+    public static final int USER_ACTION_UNSPECIFIED = 0;
+    public static final int USER_ACTION_REQUIRED = 1;
+    public static final int USER_ACTION_NOT_REQUIRED = 2;
+
+    public int requireUserAction = USER_ACTION_UNSPECIFIED;
+    public boolean requestUpdateOwnership;
+
     public SessionParams(int mode) {}
 
     public void setSize(long sizeBytes) {}
 
-    /**
-     * API 31 (SessionParams#setRequireUserAction). Whether the system then asks no confirmation
-     * (installer of record, the permission, the target SDK floor) is not modelled: it asks.
-     */
+    /** API 31. */
     public void setRequireUserAction(int requireUserAction) {
+      Phone.since(31, "SessionParams.setRequireUserAction");
       this.requireUserAction = requireUserAction;
     }
 
-    /** API 34 (SessionParams#setRequestUpdateOwnership). */
+    /** API 34. */
     public void setRequestUpdateOwnership(boolean enable) {
+      Phone.since(34, "SessionParams.setRequestUpdateOwnership");
       this.requestUpdateOwnership = enable;
     }
+  }
 
-    public int requireUserAction;
-    public boolean requestUpdateOwnership;
+  /** API 34: what the player approves before the package is there. */
+  public static final class PreapprovalDetails {
+    final String packageName;
+    final CharSequence label;
+
+    PreapprovalDetails(Builder builder) {
+      this.packageName = builder.packageName;
+      this.label = builder.label;
+    }
+
+    public String getPackageName() {
+      return packageName;
+    }
+
+    public static final class Builder {
+      private String packageName;
+      private CharSequence label;
+
+      public Builder() {
+        Phone.since(34, "PackageInstaller.PreapprovalDetails.Builder");
+      }
+
+      public Builder setPackageName(String packageName) {
+        this.packageName = packageName;
+        return this;
+      }
+
+      public Builder setLabel(CharSequence label) {
+        this.label = label;
+        return this;
+      }
+
+      public Builder setLocale(android.icu.util.ULocale locale) {
+        return this;
+      }
+
+      public PreapprovalDetails build() {
+        if (packageName == null || label == null) throw new IllegalArgumentException("package name and label required");
+        return new PreapprovalDetails(this);
+      }
+    }
   }
 
   public static class SessionInfo {
@@ -77,6 +126,12 @@ public class PackageInstaller {
       if (Phone.current().storageFullAtCopy) throw new IOException("No space left on device");
     }
 
+    /** API 34. */
+    public void requestUserPreapproval(PreapprovalDetails details, IntentSender statusReceiver) {
+      Phone.since(34, "PackageInstaller.Session.requestUserPreapproval");
+      Phone.current().requestPreapproval(staged, details.packageName, statusReceiver.pendingIntent);
+    }
+
     public void commit(IntentSender statusReceiver) {
       Phone.current().commit(staged, statusReceiver.pendingIntent);
     }
@@ -85,7 +140,7 @@ public class PackageInstaller {
   }
 
   public int createSession(SessionParams params) throws IOException {
-    return Phone.current().createSession();
+    return Phone.current().createSession(params);
   }
 
   public Session openSession(int sessionId) throws IOException {

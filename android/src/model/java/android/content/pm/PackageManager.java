@@ -5,8 +5,9 @@ import java.util.List;
 
 /** The package manager of the model's phone; what differs by level is in frameworkmodel.Packages. */
 public class PackageManager {
-  public static final int GET_SIGNATURES = 0x40;
   public static final int PERMISSION_GRANTED = 0;
+  public static final int PERMISSION_DENIED = -1;
+  public static final int GET_SIGNATURES = 0x40;
   /** API 28. */
   public static final int GET_SIGNING_CERTIFICATES = 0x08000000;
 

@@ -24,6 +24,7 @@ public class Resources {
 
   public String getString(int id) {
     if (id == R.string.distribution_host) return "127.0.0.1";
+    if (id == R.string.download_channel) return "Загрузки";
     throw new IllegalArgumentException("no string resource " + id);
   }
 }

@@ -13,6 +13,7 @@ public class Api23Test extends GroupTable {
     List<Object[]> rows = new ArrayList<>();
     for (int level : new int[] {23}) {
       rows.addAll(Flows.common(level));
+      rows.addAll(BackgroundFlows.common(level));
       rows.add(Flows.row(level, "the last WebView for Android 6 (Chromium 106) shows the page", Flows::webView106));
     }
     return rows;

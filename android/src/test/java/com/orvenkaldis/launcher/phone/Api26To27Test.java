@@ -13,6 +13,7 @@ public class Api26To27Test extends GroupTable {
     List<Object[]> rows = new ArrayList<>();
     for (int level : new int[] {26, 27}) {
       rows.addAll(Flows.common(level));
+      rows.addAll(BackgroundFlows.common(level));
 
     }
     return rows;

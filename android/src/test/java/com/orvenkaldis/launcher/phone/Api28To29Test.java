@@ -13,6 +13,7 @@ public class Api28To29Test extends GroupTable {
     List<Object[]> rows = new ArrayList<>();
     for (int level : new int[] {28, 29}) {
       rows.addAll(Flows.common(level));
+      rows.addAll(BackgroundFlows.common(level));
 
     }
     return rows;

@@ -13,6 +13,7 @@ public class Api30Test extends GroupTable {
     List<Object[]> rows = new ArrayList<>();
     for (int level : new int[] {30}) {
       rows.addAll(Flows.common(level));
+      rows.addAll(BackgroundFlows.common(level));
 
     }
     return rows;

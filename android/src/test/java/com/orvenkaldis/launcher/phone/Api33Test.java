@@ -13,6 +13,7 @@ public class Api33Test extends GroupTable {
     List<Object[]> rows = new ArrayList<>();
     for (int level : new int[] {33}) {
       rows.addAll(Flows.common(level));
+      rows.addAll(BackgroundFlows.common(level));
       rows.add(Flows.row(level, "Bold text is handled without a recreation", Flows::boldText));
     }
     return rows;

@@ -170,8 +170,12 @@ final class Flows {
   }
 
   static JSONObject downloadArgs(HttpServer server) throws Exception {
-    return args("url", "http://127.0.0.1:" + server.getAddress().getPort() + "/game.apk", "path", "game.apk",
-        "partSuffix", ".part", "recordSuffix", ".part.json", "rules", RULES, "version", "1.0.0");
+    return downloadArgs("http://127.0.0.1:" + server.getAddress().getPort() + "/game.apk");
+  }
+
+  static JSONObject downloadArgs(String url) throws Exception {
+    return args("url", url, "path", "game.apk", "partSuffix", ".part", "recordSuffix", ".part.json", "rules", RULES,
+        "version", "1.0.0");
   }
 
   // --- The flows -----------------------------------------------------------------------------
