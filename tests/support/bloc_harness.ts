@@ -41,7 +41,7 @@ export let documents: string;
 export const http = new FetchHttpClient(new NodeFileStore(), { download: { stallTimeoutMs: 500 } });
 
 /** The loopback server, a fresh documents folder and a quiet console for each test of a file. */
-export function useBlocHarness(): void {
+export function withBlocHarness(): void {
   beforeAll(async () => {
     server = await startTestServer();
   });

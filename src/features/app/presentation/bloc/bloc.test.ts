@@ -18,10 +18,10 @@ import {
   label,
   start,
   dispatch,
-  useBlocHarness,
+  withBlocHarness,
 } from '../../../../../tests/support/bloc_harness';
 
-useBlocHarness();
+withBlocHarness();
 
 describe('start-up check', () => {
   it('starts in loading, set and not published', () => {

@@ -19,10 +19,10 @@ import {
   start,
   dispatch,
   type Started,
-  useBlocHarness,
+  withBlocHarness,
 } from '../../../../../tests/support/bloc_harness';
 
-useBlocHarness();
+withBlocHarness();
 
 describe('install', () => {
   const gamePath = () => join(documents, 'game.apk');

@@ -21,10 +21,10 @@ import {
   documents,
   start,
   dispatch,
-  useBlocHarness,
+  withBlocHarness,
 } from '../../../../../tests/support/bloc_harness';
 
-useBlocHarness();
+withBlocHarness();
 
 describe('install', () => {
   const gamePath = () => join(documents, 'game.apk');

@@ -10,10 +10,10 @@ import {
   documents,
   start,
   dispatch,
-  useBlocHarness,
+  withBlocHarness,
 } from '../../../../../tests/support/bloc_harness';
 
-useBlocHarness();
+withBlocHarness();
 
 describe('uninstall', () => {
   const gamePath = () => join(documents, 'game.apk');
