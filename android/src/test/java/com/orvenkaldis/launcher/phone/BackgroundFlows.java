@@ -281,6 +281,7 @@ final class BackgroundFlows {
       assertFalse(before.isResumedModel());
       phone.open();
       String joined = phone.page().call("httpDownload", download);
+      Flows.progressed(phone, joined);
       server.release.countDown();
       assertEquals(JSONObject.NULL, value(Flows.answer(phone, joined)));
       assertEquals(1, server.requests.get());

@@ -350,6 +350,9 @@ final class Flows {
       assertNotSame(before, phone.activity());
       assertTrue(phone.running());
       String second = phone.page().call("httpDownload", download);
+      // Joined: the progress so far comes at once. Released before that, the first download
+      // could end before the call reaches the shell, which then rightly downloads again.
+      progressed(phone, second);
       server.release.countDown();
       assertEquals(JSONObject.NULL, value(answer(phone, second)));
       assertEquals(1, server.requests.get());

@@ -433,7 +433,7 @@ public final class Fakes {
           int half = HttpTransport.BUFFER_BYTES;
           out.write(body, 0, half);
           out.flush();
-          if (!release.await(60, TimeUnit.SECONDS)) return;
+          if (!release.await(10, TimeUnit.SECONDS)) return;
           out.write(body, half, body.length - half);
         } catch (InterruptedException e) {
           Thread.currentThread().interrupt();
