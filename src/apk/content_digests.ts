@@ -1,6 +1,7 @@
 import type { ContentDigestAlgorithm } from './signature_algorithms';
 import {
   chunkBytes,
+  CONTENT_CHUNK_SIZE,
   knownChunkDigest,
   prefixedChunk,
   type LeadingChunkDigests,
@@ -36,7 +37,6 @@ export type ContentDigester = (
   algorithms: readonly ContentDigestAlgorithm[],
 ) => Promise<ReadonlyMap<ContentDigestAlgorithm, Uint8Array<ArrayBuffer>>>;
 
-const CHUNK_SIZE = 1024 * 1024;
 /** How many chunks are read and digested at once: the memory the verification takes, bounded. */
 const CHUNKS_IN_FLIGHT = 8;
 const VERITY_PAGE = 4096;
@@ -95,7 +95,7 @@ async function chunkedDigests(
   algorithms: readonly ContentDigestAlgorithm[],
   known: LeadingChunkDigests | undefined,
 ) {
-  const chunks = chunksOf(sections, CHUNK_SIZE);
+  const chunks = chunksOf(sections, CONTENT_CHUNK_SIZE);
   const chunkDigests = algorithms.map(() => new Array<ArrayBuffer>(chunks.length));
   await inTurns(chunks.length, async (index) => {
     const chunk = chunks[index];
@@ -159,7 +159,7 @@ async function verityDigest(readInto: ReadInto, sections: ContentSections) {
   ) {
     return undefined;
   }
-  const chunks = chunksOf(sections, CHUNK_SIZE);
+  const chunks = chunksOf(sections, CONTENT_CHUNK_SIZE);
   const total = chunks.reduce((sum, { start, end }) => sum + end - start, 0);
   const leaves = new Uint8Array(
     Math.ceil((Math.ceil(total / VERITY_PAGE) * 32) / VERITY_PAGE) * VERITY_PAGE,

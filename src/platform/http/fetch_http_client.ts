@@ -230,6 +230,10 @@ export class FetchHttpClient implements HttpClient {
         await this.store.remove(partPath);
         await this.store.remove(recordPath);
       }
+      // fetch fails a request or a body that the network broke off with a TypeError.
+      if (error instanceof TypeError) {
+        throw new TransferError(`${url}: TypeError: ${error.message}`, { cause: error });
+      }
       // The player is told how much more room the body needs than its partial file holds.
       if (error instanceof StorageFullError && error.neededBytes === undefined && total !== -1) {
         const kept = (await this.store.size(partPath).catch(() => undefined)) ?? 0;

@@ -8,7 +8,7 @@ import {
   type SignerExpectation,
 } from '../../../../apk/signer_rules';
 import { FLAG_ACTIVITY_NEW_TASK, type DeviceServices } from '../../../../platform/device_services';
-import { TransferError, type HttpClient } from '../../../../platform/http_client';
+import type { HttpClient } from '../../../../platform/http_client';
 import { sweepPartialDownloads } from '../../../../platform/http/partial_download_sweep';
 import type { Platform } from '../../../../platform/platform';
 import {
@@ -38,15 +38,6 @@ export const INSTALL_FAILED_MESSAGE = 'Произошла ошибка. Неуд
 // "Произошлка" is not a typo of ours: it is the launcher's message as users have always seen it.
 export const UNINSTALL_FAILED_MESSAGE = 'Произошлка ошибка. Не удалось удалить клиент';
 export const PLAY_FAILED_MESSAGE = 'Произошла ошибка. Не удалось запустить клиент';
-
-/**
- * fetch fails a request or a body that the network broke off with a TypeError (named so also
- * after crossing from a worker): for the player, that is a lost connection like any other.
- */
-function asTransferError(url: string, error: unknown): unknown {
-  if (!(error instanceof Error) || error.name !== 'TypeError') return error;
-  return new TransferError(`${url}: ${failureLine(error)}`, { cause: error });
-}
 
 const signedBy = (signers: readonly string[]): string =>
   signers.length === 0 ? 'with no verified signature' : `signed by ${signers.join(', ')}`;
@@ -268,8 +259,6 @@ export class AppBloc {
         this.onProgress,
         { version: versionName },
       );
-    } catch (error) {
-      throw asTransferError(url, error);
     } finally {
       this.transfer.stop();
     }
