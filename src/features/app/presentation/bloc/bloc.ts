@@ -165,9 +165,10 @@ export class AppBloc {
           ? AppState.alreadyToPlay(new SuccessStatus())
           : AppState.notInstalled(new SuccessStatus()),
       );
+      // The launcher is at the announced version here: an update would have returned above.
       await this.removeInstalledPackages(await documents, [
-        [this.launcherApkName, installedLauncher.versionName === launcher],
-        [this.clientApkName, installedClient?.versionName === client],
+        this.launcherApkName,
+        ...(installedClient?.versionName === client ? [this.clientApkName] : []),
       ]);
     } catch (error) {
       console.log(failureLine(error));
@@ -180,13 +181,10 @@ export class AppBloc {
    * package of a few GiB does not stay on the phone for good. One not yet installed stays for
    * the install flow, which hands it over again without a download.
    */
-  private async removeInstalledPackages(
-    dir: string,
-    packages: readonly (readonly [name: string, installed: boolean])[],
-  ): Promise<void> {
+  private async removeInstalledPackages(dir: string, names: readonly string[]): Promise<void> {
     const present = await this.device.listFiles(dir);
-    for (const [name, installed] of packages) {
-      if (!installed || !present.includes(name)) continue;
+    for (const name of names) {
+      if (!present.includes(name)) continue;
       await this.device.deleteFile(`${dir}/${name}`);
       console.log(`Removed ${dir}/${name}: its version is installed`);
     }
