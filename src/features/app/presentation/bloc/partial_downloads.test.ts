@@ -112,5 +112,6 @@ describe('progress of a download with a large declared length', () => {
     expect(pushes.length).toBeGreaterThan(200);
     expect(pushes.length).toBeLessThanOrEqual(257);
     expect(pushes.at(-1)).toBe(100);
-  });
+    // 64 MiB in 4,096 writes: as long as the wait above allows, beside a whole suite.
+  }, 30_000);
 });
