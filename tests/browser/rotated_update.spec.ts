@@ -35,9 +35,10 @@ function serveLauncher(server: TestServer, launcher: string, path: string) {
 test.describe('a launcher update signed by a rotated key', () => {
   test.use({ viewport: phone });
 
-  // Android 8.1 sees the old key's v2 signature; Android 9 and 15 the new key's v3 signature
-  // with the lineage that names the installed key.
-  for (const apiLevel of [27, 28, 35]) {
+  // One level of each group: up to 8.1 a phone sees the old key's JAR or v2 signature; from 9
+  // the new key's v3 signature (from 13 its v3.1 block) with the lineage that names the
+  // installed key.
+  for (const apiLevel of [23, 24, 26, 28, 30, 31, 33, 34, 35]) {
     test(`is handed over and installed on API level ${apiLevel}`, async ({ page }) => {
       const server = await releaseServer('1.1.0', fixtureApk.launcherUpdateRotated);
       try {
