@@ -7,8 +7,8 @@ export class ApkNotSignedError extends ApkSignatureError {
   override readonly name = 'ApkNotSignedError';
 }
 /**
- * The package carries only a JAR (v1) signature, which Android 11 refuses for packages that
- * target it; this module verifies the v2 and v3 schemes only.
+ * The package carries only a JAR (v1) signature, which Android 11 and later refuse for packages
+ * that target 11 or later; asked about those levels, the verifier refuses it whatever it targets.
  */
 export class ApkV1OnlyError extends ApkSignatureError {
   override readonly name = 'ApkV1OnlyError';

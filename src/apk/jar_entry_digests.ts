@@ -1,0 +1,236 @@
+import { sha1 } from '@noble/hashes/legacy.js';
+import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
+import { InvalidPackageArchiveError } from './package_facts';
+import type { SignatureHash } from './signature_algorithms';
+import { ApkDigestMismatchError } from './signature_errors';
+import { DEFLATED, STORED, type ZipEntry } from './zip';
+
+// The entries' digests of a JAR signature, made from the file's bytes as they are handed in, in
+// order and once, as the content digests are: each entry's local header is read as it passes,
+// then its data digested, inflated first when deflated. No entry is held whole: a few chunks of
+// it at a time pass through the inflater and the hash.
+
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
+const FLAG_ENCRYPTED = 0x0001;
+
+const HASHES = { 'SHA-1': sha1, 'SHA-256': sha256, 'SHA-384': sha384, 'SHA-512': sha512 } as const;
+
+type Hasher = ReturnType<(typeof HASHES)[SignatureHash]['create']>;
+
+/** An entry to digest, the hash its manifest section names and the digest it gives, in base64. */
+export interface EntryDigest {
+  readonly entry: ZipEntry;
+  readonly hash: SignatureHash;
+  readonly expected: string;
+}
+
+/** Base64 as the platform decodes digests: its alphabet only, padding optional. */
+function decodeBase64(text: string): Uint8Array | undefined {
+  const bare = text.replace(/={1,2}$/, '');
+  if (!/^[A-Za-z0-9+/]*$/.test(bare) || bare.length % 4 === 1) return undefined;
+  return Uint8Array.from(atob(bare.padEnd(Math.ceil(bare.length / 4) * 4, '=')), (char) =>
+    char.charCodeAt(0),
+  );
+}
+
+/** Whether `actual` is the digest that `expected` gives in base64. */
+export function matchesBase64(actual: Uint8Array, expected: string): boolean {
+  const decoded = decodeBase64(expected);
+  return (
+    decoded !== undefined &&
+    decoded.byteLength === actual.byteLength &&
+    decoded.every((byte, i) => byte === actual[i])
+  );
+}
+
+/** Inflates one deflated entry into its hash while its compressed bytes are written in. */
+class Inflation {
+  private readonly writer: WritableStreamDefaultWriter<BufferSource>;
+  /** How many bytes came out; fails when the data is no valid deflate stream. */
+  readonly inflated: Promise<number>;
+
+  constructor(hasher: Hasher, limit: number, name: string) {
+    const inflater = new DecompressionStream('deflate-raw');
+    this.writer = inflater.writable.getWriter();
+    const reader = inflater.readable.getReader();
+    this.inflated = (async () => {
+      let total = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return total;
+        total += value.byteLength;
+        if (total > limit) {
+          await reader.cancel();
+          throw new InvalidPackageArchiveError(`${name} inflates past its declared size`);
+        }
+        hasher.update(value);
+      }
+    })();
+    // Failures show when the entry ends; until then writes fail with them.
+    this.inflated.catch(() => undefined);
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    await this.writer.write(bytes.slice()).catch(() => undefined);
+  }
+
+  async close(): Promise<number> {
+    await this.writer.close().catch(() => undefined);
+    return this.inflated;
+  }
+}
+
+interface Current {
+  readonly target: EntryDigest;
+  readonly hasher: Hasher;
+  readonly inflation: Inflation | undefined;
+  /** Where its data starts and ends in the file. */
+  readonly dataStart: number;
+  readonly dataEnd: number;
+}
+
+/**
+ * Digests `entries` (in the order of their local headers) from the file's bytes, which are
+ * handed to `update` in order from offset 0 up to `entriesEnd`, where the entries end (the
+ * signing block, or the central directory). `finish` checks each entry against its digest.
+ */
+export class JarEntryDigests {
+  private position = 0;
+  private next = 0;
+  private header = new Uint8Array(LOCAL_HEADER_SIZE);
+  private headerFilled = 0;
+  private current: Current | undefined;
+  private readonly failures: string[] = [];
+
+  constructor(
+    private readonly entries: readonly EntryDigest[],
+    private readonly entriesEnd: number,
+  ) {
+    for (const { entry } of entries) {
+      if (entry.flags & FLAG_ENCRYPTED) {
+        throw new InvalidPackageArchiveError(`${entry.name} is encrypted`);
+      }
+      if (entry.method !== STORED && entry.method !== DEFLATED) {
+        throw new InvalidPackageArchiveError(
+          `${entry.name} uses an unsupported ZIP method ${entry.method}`,
+        );
+      }
+    }
+  }
+
+  /** Takes the next bytes of the file; resolves once they are digested. */
+  async update(bytes: Uint8Array): Promise<void> {
+    let at = 0;
+    for (;;) {
+      const current = this.current;
+      if (current) {
+        if (this.position === current.dataEnd) {
+          await this.endEntry(current);
+          continue;
+        }
+        if (at === bytes.byteLength) return;
+        // The local header's name and extra field come before the data.
+        const until = this.position < current.dataStart ? current.dataStart : current.dataEnd;
+        const piece = bytes.subarray(
+          at,
+          at + Math.min(bytes.byteLength - at, until - this.position),
+        );
+        if (until === current.dataEnd) {
+          if (current.inflation) await current.inflation.write(piece);
+          else current.hasher.update(piece);
+        }
+        at += piece.byteLength;
+        this.position += piece.byteLength;
+        continue;
+      }
+      if (at === bytes.byteLength) return;
+      const target = this.entries[this.next];
+      if (!target) {
+        this.position += bytes.byteLength - at;
+        return;
+      }
+      const headerAt = target.entry.localHeaderOffset;
+      if (headerAt < this.position - this.headerFilled) {
+        throw new InvalidPackageArchiveError(`${target.entry.name} overlaps another entry`);
+      }
+      if (this.position < headerAt) {
+        const skip = Math.min(bytes.byteLength - at, headerAt - this.position);
+        at += skip;
+        this.position += skip;
+        continue;
+      }
+      const take = Math.min(bytes.byteLength - at, LOCAL_HEADER_SIZE - this.headerFilled);
+      this.header.set(bytes.subarray(at, at + take), this.headerFilled);
+      this.headerFilled += take;
+      at += take;
+      this.position += take;
+      if (this.headerFilled === LOCAL_HEADER_SIZE) this.startEntry(target);
+    }
+  }
+
+  private startEntry(target: EntryDigest): void {
+    const view = new DataView(this.header.buffer);
+    const { entry } = target;
+    this.headerFilled = 0;
+    if (view.getUint32(0, true) !== LOCAL_HEADER_SIGNATURE) {
+      throw new InvalidPackageArchiveError(`the ZIP local header of ${entry.name} is damaged`);
+    }
+    const dataStart =
+      entry.localHeaderOffset +
+      LOCAL_HEADER_SIZE +
+      view.getUint16(26, true) +
+      view.getUint16(28, true);
+    const dataEnd =
+      dataStart + (entry.method === STORED ? entry.uncompressedSize : entry.compressedSize);
+    if (dataEnd > this.entriesEnd) {
+      throw new InvalidPackageArchiveError(`${entry.name} reaches past the archive's entries`);
+    }
+    const hasher = HASHES[target.hash].create();
+    this.current = {
+      target,
+      hasher,
+      inflation:
+        entry.method === DEFLATED
+          ? new Inflation(hasher, entry.uncompressedSize, entry.name)
+          : undefined,
+      dataStart,
+      dataEnd,
+    };
+  }
+
+  private async endEntry(current: Current): Promise<void> {
+    this.current = undefined;
+    this.next++;
+    const { target, hasher, inflation } = current;
+    if (inflation) {
+      let inflated: number;
+      try {
+        inflated = await inflation.close();
+      } catch (error) {
+        if (error instanceof InvalidPackageArchiveError) throw error;
+        throw new InvalidPackageArchiveError(`${target.entry.name} is not valid deflate data`, {
+          cause: error,
+        });
+      }
+      if (inflated !== target.entry.uncompressedSize) {
+        throw new InvalidPackageArchiveError(`${target.entry.name} is shorter than declared`);
+      }
+    }
+    if (!matchesBase64(hasher.digest(), target.expected)) this.failures.push(target.entry.name);
+  }
+
+  /** Checks every entry's digest; fails with the first that does not match. */
+  finish(): void {
+    const [failed] = this.failures;
+    if (failed !== undefined) {
+      throw new ApkDigestMismatchError(
+        `${failed} does not match its digest in the JAR manifest: it was changed after signing`,
+      );
+    }
+    const missing = this.entries[this.next];
+    if (missing) {
+      throw new InvalidPackageArchiveError(`${missing.entry.name} was not read to its end`);
+    }
+  }
+}
