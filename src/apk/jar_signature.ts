@@ -41,7 +41,7 @@ const SIGNATURE_BLOCK = /\.(RSA|EC|DSA)$/;
 
 /** The JAR signature's signers, and what each entry must digest to. */
 export interface JarSignature {
-  /** The SHA-256 of each signer's certificate, by the name of its .SF file. */
+  /** The SHA-256 of each signer's certificate, in the archive's order of their signature blocks. */
   readonly signers: readonly string[];
   /** The entries to digest, in the archive's order. */
   readonly entries: readonly EntryDigest[];
@@ -206,7 +206,6 @@ export async function readJarSignature(
     const signer = await verifySigner(apk, entry, signatureFile, manifestBytes, manifest, apiLevel);
     if (signer) signers.push(signer);
   }
-  signers.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
 
   const signersOf = (name: string) => {
     const attributes = manifest.sections.get(name)?.attributes;

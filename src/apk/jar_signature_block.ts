@@ -29,7 +29,7 @@ const KEY_KINDS: Readonly<Record<string, KeyKind>> = {
   '1.2.840.10040.4.1': 'DSA',
 };
 const MESSAGE_DIGEST_ATTRIBUTE = '1.2.840.113549.1.9.4';
-/** The DER tag of a SET, which the signed attributes are signed as instead of their [0] tag. */
+/** The DER tag of a SET, which the signed attributes are signed as, in place of their [0] tag. */
 const SET_TAG = 0x31;
 
 const bytesOf = (buffer: ArrayBuffer | Uint8Array) =>
@@ -73,7 +73,7 @@ async function signedBytes(
   hash: SignatureHash,
   content: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array<ArrayBuffer> | undefined> {
-  if (!signer.signedAttrs || !signer.signedAttrsRaw) return content;
+  if (!signer.signedAttrs) return content;
   const digests = signer.signedAttrs
     .filter(({ attrType }) => attrType === MESSAGE_DIGEST_ATTRIBUTE)
     .flatMap(({ attrValues }) => attrValues);
@@ -83,9 +83,27 @@ async function signedBytes(
   if (!equalBytes(expected, new Uint8Array(await crypto.subtle.digest(hash, content)))) {
     return undefined;
   }
-  const attributes = bytesOf(signer.signedAttrsRaw).slice();
-  attributes[0] = SET_TAG;
-  return attributes;
+  return derSet(signer.signedAttrs.map((attribute) => bytesOf(AsnConvert.serialize(attribute))));
+}
+
+/**
+ * The DER SET of `items` in their order: the signed attributes as signed, re-encoded from those
+ * read (the parser keeps no bytes of a repeated field), which is exact for DER as signers write it.
+ */
+function derSet(items: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const length = items.reduce((sum, item) => sum + item.byteLength, 0);
+  const lengthBytes: number[] = [];
+  for (let rest = length; rest > 0; rest = Math.floor(rest / 256)) lengthBytes.unshift(rest % 256);
+  const header =
+    length < 0x80 ? [SET_TAG, length] : [SET_TAG, 0x80 | lengthBytes.length, ...lengthBytes];
+  const out = new Uint8Array(header.length + length);
+  out.set(header);
+  let at = header.length;
+  for (const item of items) {
+    out.set(item, at);
+    at += item.byteLength;
+  }
+  return out;
 }
 
 /**
