@@ -22,10 +22,10 @@ import {
   type VerifiedSigner,
 } from './signer_block';
 import { Reader, readSigningBlock, type SigningBlock } from './signing_block';
-import { CONTENT_CHUNK_SIZE, type LeadingChunkDigests } from './streaming_digests';
+import type { LeadingChunkDigests } from './streaming_digests';
 import { readZipDirectory, type ZipDirectory } from './zip';
 import { LATEST_API_LEVEL } from './api_levels';
-import { jarEntryDigests, readJarSignature } from './jar_signature';
+import { verifyJarSignature } from './jar_signature';
 
 // APK Signature Schemes v2, v3 and v3.1 as a phone of one API level verifies them: 7.0 (24)
 // reads v2; 9 (28) prefers v3, whose signers each cover a range of levels; 13 (33) prefers the
@@ -221,32 +221,15 @@ async function chooseSigners(block: SigningBlock, apiLevel: number): Promise<Cho
   return { scheme: 2, signers };
 }
 
-/**
- * The JAR signature as a phone of `apiLevel` verifies it: its META-INF/ files, then every entry
- * read once, in order, up to the central directory.
- */
+/** The JAR signature as a phone of `apiLevel` verifies it. */
 async function verifyJar(
   apk: Blob,
   directory: ZipDirectory,
   apiLevel: number,
   readInto: ReadInto,
 ): Promise<ApkSignature> {
-  const signature = await readJarSignature(apk, directory, apiLevel);
-  const digests = jarEntryDigests(signature, directory.offset);
-  const buffer = new Uint8Array(CONTENT_CHUNK_SIZE);
-  for (let at = 0; at < directory.offset; at += buffer.byteLength) {
-    const piece = buffer.subarray(0, Math.min(buffer.byteLength, directory.offset - at));
-    await readInto(piece, at);
-    await digests.update(piece);
-  }
-  digests.finish();
-  return {
-    apiLevel,
-    scheme: 1,
-    signers: signature.signers,
-    signingHistory: signature.signers,
-    pastCapabilities: {},
-  };
+  const signers = await verifyJarSignature(apk, directory, apiLevel, readInto);
+  return { apiLevel, scheme: 1, signers, signingHistory: signers, pastCapabilities: {} };
 }
 
 /**

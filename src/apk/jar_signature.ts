@@ -1,3 +1,4 @@
+import type { ReadInto } from './content_digests';
 import { JarEntryDigests, matchesBase64, type EntryDigest } from './jar_entry_digests';
 import { JarManifestFormatError, readJarManifest, type JarAttributes } from './jar_manifest';
 import { verifyJarSignatureBlock } from './jar_signature_block';
@@ -9,6 +10,7 @@ import {
   ApkSignatureBlockError,
 } from './signature_errors';
 import { sha256Of } from './signer_block';
+import { CONTENT_CHUNK_SIZE } from './streaming_digests';
 import { readZipEntry, type ZipDirectory, type ZipEntry } from './zip';
 
 // The JAR (v1) signature as the platform's package parser verifies it (its StrictJarFile,
@@ -244,6 +246,25 @@ export async function readJarSignature(
   };
 }
 
-/** The consumer that digests `signature`'s entries from the file's bytes, fed in order from 0. */
-export const jarEntryDigests = (signature: JarSignature, entriesEnd: number) =>
-  new JarEntryDigests(signature.entries, entriesEnd);
+/**
+ * Verifies the JAR signature as a phone of `apiLevel` does and gives its signers: the META-INF/
+ * files first, then every entry read once, in order, up to the central directory. A reading that
+ * serves other checks too feeds a `JarEntryDigests` of `readJarSignature`'s entries instead.
+ */
+export async function verifyJarSignature(
+  apk: Blob,
+  directory: ZipDirectory,
+  apiLevel: number,
+  readInto: ReadInto,
+): Promise<readonly string[]> {
+  const signature = await readJarSignature(apk, directory, apiLevel);
+  const digests = new JarEntryDigests(signature.entries, directory.offset);
+  const buffer = new Uint8Array(CONTENT_CHUNK_SIZE);
+  for (let at = 0; at < directory.offset; at += buffer.byteLength) {
+    const piece = buffer.subarray(0, Math.min(buffer.byteLength, directory.offset - at));
+    await readInto(piece, at);
+    await digests.update(piece);
+  }
+  digests.finish();
+  return signature.signers;
+}
