@@ -3,16 +3,19 @@ import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { InvalidPackageArchiveError } from './package_facts';
 import type { SignatureHash } from './signature_algorithms';
 import { ApkDigestMismatchError } from './signature_errors';
-import { DEFLATED, STORED, type ZipEntry } from './zip';
+import {
+  checkReadable,
+  DEFLATED,
+  entryDataStart,
+  LOCAL_HEADER_SIZE,
+  STORED,
+  type ZipEntry,
+} from './zip';
 
 // The entries' digests of a JAR signature, made from the file's bytes as they are handed in, in
 // order and once, as the content digests are: each entry's local header is read as it passes,
 // then its data digested, inflated first when deflated. No entry is held whole: a few chunks of
 // it at a time pass through the inflater and the hash.
-
-const LOCAL_HEADER_SIGNATURE = 0x04034b50;
-const LOCAL_HEADER_SIZE = 30;
-const FLAG_ENCRYPTED = 0x0001;
 
 const HASHES = { 'SHA-1': sha1, 'SHA-256': sha256, 'SHA-384': sha384, 'SHA-512': sha512 } as const;
 
@@ -107,16 +110,7 @@ export class JarEntryDigests {
     private readonly entries: readonly EntryDigest[],
     private readonly entriesEnd: number,
   ) {
-    for (const { entry } of entries) {
-      if (entry.flags & FLAG_ENCRYPTED) {
-        throw new InvalidPackageArchiveError(`${entry.name} is encrypted`);
-      }
-      if (entry.method !== STORED && entry.method !== DEFLATED) {
-        throw new InvalidPackageArchiveError(
-          `${entry.name} uses an unsupported ZIP method ${entry.method}`,
-        );
-      }
-    }
+    for (const { entry } of entries) checkReadable(entry);
   }
 
   /** Takes the next bytes of the file; resolves once they are digested. */
@@ -170,17 +164,9 @@ export class JarEntryDigests {
   }
 
   private startEntry(target: EntryDigest): void {
-    const view = new DataView(this.header.buffer);
     const { entry } = target;
     this.headerFilled = 0;
-    if (view.getUint32(0, true) !== LOCAL_HEADER_SIGNATURE) {
-      throw new InvalidPackageArchiveError(`the ZIP local header of ${entry.name} is damaged`);
-    }
-    const dataStart =
-      entry.localHeaderOffset +
-      LOCAL_HEADER_SIZE +
-      view.getUint16(26, true) +
-      view.getUint16(28, true);
+    const dataStart = entryDataStart(entry, new DataView(this.header.buffer));
     const dataEnd =
       dataStart + (entry.method === STORED ? entry.uncompressedSize : entry.compressedSize);
     if (dataEnd > this.entriesEnd) {

@@ -86,7 +86,11 @@ class HeaderReader {
 
   private readValue(): void {
     const { bytes } = this;
-    const parts: Uint8Array[] = [];
+    // The value's bytes, joined across continuation lines before they are decoded.
+    const value: number[] = [];
+    const take = (start: number, end: number) => {
+      for (let at = start; at < end; at++) value.push(bytes[at] ?? 0);
+    };
     let lastCr = false;
     let mark = this.at;
     let last = this.at;
@@ -104,7 +108,7 @@ class HeaderReader {
         continue;
       }
       if (next === SPACE && this.lineBreaks === 1) {
-        parts.push(bytes.subarray(mark, last));
+        take(mark, last);
         mark = this.at;
         this.lineBreaks = 0;
         continue;
@@ -115,20 +119,9 @@ class HeaderReader {
       }
       last = this.at;
     }
-    parts.push(bytes.subarray(mark, last));
-    this.value = utf8.decode(joined(parts));
+    take(mark, last);
+    this.value = utf8.decode(Uint8Array.from(value));
   }
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1 && parts[0]) return parts[0];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
 }
 
 /**
