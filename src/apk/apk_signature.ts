@@ -25,7 +25,7 @@ import { Reader, readSigningBlock, type SigningBlock } from './signing_block';
 import type { LeadingChunkDigests } from './streaming_digests';
 import { readZipDirectory, type ZipDirectory } from './zip';
 import { LATEST_API_LEVEL } from './api_levels';
-import { verifyJarSignature } from './jar_signature';
+import { checkJarEntries, verifyJarSignature, type JarEntryChecker } from './jar_signature';
 
 // APK Signature Schemes v2, v3 and v3.1 as a phone of one API level verifies them: 7.0 (24)
 // reads v2; 9 (28) prefers v3, whose signers each cover a range of levels; 13 (33) prefers the
@@ -92,6 +92,8 @@ export interface VerifyOptions {
   readonly contentDigests?: ContentDigester;
   /** The digests of the file's leading chunks, made as it arrived: those chunks are not read. */
   readonly leadingChunks?: LeadingChunkDigests;
+  /** Checks the JAR signature's entries; `checkJarEntries(readInto)` unless given. */
+  readonly jarEntries?: JarEntryChecker;
 }
 
 const blobReader =
@@ -226,9 +228,9 @@ async function verifyJar(
   apk: Blob,
   directory: ZipDirectory,
   apiLevel: number,
-  readInto: ReadInto,
+  checkEntries: JarEntryChecker,
 ): Promise<ApkSignature> {
-  const signers = await verifyJarSignature(apk, directory, apiLevel, readInto);
+  const signers = await verifyJarSignature(apk, directory, apiLevel, checkEntries);
   return { apiLevel, scheme: 1, signers, signingHistory: signers, pastCapabilities: {} };
 }
 
@@ -258,19 +260,20 @@ export async function verifyApkSignature(
     );
   }
   const readInto = options.readInto ?? blobReader(apk);
+  const jarEntries = options.jarEntries ?? checkJarEntries(readInto);
   if (apiLevel < V2_SINCE) {
     if (!hasJarSignature(directory)) {
       throw new ApkNotInstallableError(
         `phones of API level ${apiLevel} read only a JAR (v1) signature, and the package has none`,
       );
     }
-    return verifyJar(apk, directory, apiLevel, readInto);
+    return verifyJar(apk, directory, apiLevel, jarEntries);
   }
   const block = await readSigningBlock(apk, directory);
   const chosen = block ? await chooseSigners(block, apiLevel) : null;
   if (!block || !chosen) {
     if (hasJarSignature(directory)) {
-      const jar = await verifyJar(apk, directory, apiLevel, readInto);
+      const jar = await verifyJar(apk, directory, apiLevel, jarEntries);
       if (apiLevel >= V1_ONLY_REFUSED_SINCE) {
         throw new ApkV1OnlyError(
           `the package carries only a v1 (JAR) signature, which phones of API level ${V1_ONLY_REFUSED_SINCE} and later refuse for a package that targets ${V1_ONLY_REFUSED_SINCE} or later`,
@@ -364,6 +367,11 @@ export async function verifyApkSignatureOnLevels(
     }
     return known;
   };
+  // The entries' digests are the same on every level: they are checked once.
+  const checkEntries = options.jarEntries ?? checkJarEntries(options.readInto ?? blobReader(apk));
+  let entriesChecked: Promise<void> | undefined;
+  const jarEntries: JarEntryChecker = (entries, entriesEnd) =>
+    (entriesChecked ??= checkEntries(entries, entriesEnd));
   const verdicts = new Map<number, ApkSignature | ApkSignatureError>();
   for (const apiLevel of levels) {
     try {
@@ -372,6 +380,7 @@ export async function verifyApkSignatureOnLevels(
         await verifyApkSignature(apk, {
           apiLevel,
           contentDigests: once,
+          jarEntries,
           ...(options.readInto ? { readInto: options.readInto } : {}),
         }),
       );

@@ -10,10 +10,16 @@ import {
   ApkUnsupportedSignatureError,
   ApkV1OnlyError,
   verifyApkSignature,
+  verifyApkSignatureOnLevels,
 } from './apk_signature';
 import { JarEntryDigests } from './jar_entry_digests';
 import { readJarManifest } from './jar_manifest';
-import { MAX_JAR_SIGNATURE_FILE_SIZE, readJarSignature } from './jar_signature';
+import {
+  checkJarEntries,
+  MAX_JAR_SIGNATURE_FILE_SIZE,
+  readJarSignature,
+  type JarEntryChecker,
+} from './jar_signature';
 import { DEFLATED, readZipDirectory } from './zip';
 
 const { rsa, ec } = testSigner;
@@ -166,6 +172,33 @@ describe('the entries digested from the file’s bytes in order', () => {
       }
     },
   );
+});
+
+describe('the JAR signature on several levels', () => {
+  it('reads and digests the entries once for all levels, and trusts no checker that fails', async () => {
+    const bytes = await bytesOf(fixtureApk.clientV1Only);
+    const read = (target: Uint8Array<ArrayBuffer>, at: number) => {
+      target.set(bytes.subarray(at, at + target.byteLength));
+      return Promise.resolve();
+    };
+    let checks = 0;
+    const counted: JarEntryChecker = (entries, end) => {
+      checks++;
+      return checkJarEntries(read)(entries, end);
+    };
+    const verdicts = await verifyApkSignatureOnLevels(new Blob([bytes]), [23, 24, 29, 30, 35], {
+      jarEntries: counted,
+    });
+    expect(checks).toBe(1);
+    expect(
+      [...verdicts.values()].map((each) => (each instanceof Error ? each.name : each.scheme)),
+    ).toEqual([1, 1, 1, 'ApkV1OnlyError', 'ApkV1OnlyError']);
+    const failing: JarEntryChecker = () =>
+      Promise.reject(new ApkDigestMismatchError('an entry was changed'));
+    await expect(
+      verifyApkSignature(new Blob([bytes]), { apiLevel: 23, jarEntries: failing }),
+    ).rejects.toThrow(ApkDigestMismatchError);
+  });
 });
 
 describe('the manifest reader', () => {

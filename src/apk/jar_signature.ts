@@ -247,24 +247,40 @@ export async function readJarSignature(
 }
 
 /**
+ * Checks the entries of a JAR signature against their digests, failing with the first that does
+ * not match. `checkJarEntries(readInto)` reads the file for them; a reading that serves other
+ * checks too feeds the file's bytes to a `JarEntryDigests` of the same entries instead.
+ */
+export type JarEntryChecker = (
+  entries: readonly EntryDigest[],
+  entriesEnd: number,
+) => Promise<void>;
+
+/** Reads the file by `readInto` once, in order, up to where the entries end, and digests them. */
+export const checkJarEntries =
+  (readInto: ReadInto): JarEntryChecker =>
+  async (entries, entriesEnd) => {
+    const digests = new JarEntryDigests(entries, entriesEnd);
+    const buffer = new Uint8Array(CONTENT_CHUNK_SIZE);
+    for (let at = 0; at < entriesEnd; at += buffer.byteLength) {
+      const piece = buffer.subarray(0, Math.min(buffer.byteLength, entriesEnd - at));
+      await readInto(piece, at);
+      await digests.update(piece);
+    }
+    digests.finish();
+  };
+
+/**
  * Verifies the JAR signature as a phone of `apiLevel` does and gives its signers: the META-INF/
- * files first, then every entry read once, in order, up to the central directory. A reading that
- * serves other checks too feeds a `JarEntryDigests` of `readJarSignature`'s entries instead.
+ * files first, then every entry by `checkEntries`, up to the central directory.
  */
 export async function verifyJarSignature(
   apk: Blob,
   directory: ZipDirectory,
   apiLevel: number,
-  readInto: ReadInto,
+  checkEntries: JarEntryChecker,
 ): Promise<readonly string[]> {
   const signature = await readJarSignature(apk, directory, apiLevel);
-  const digests = new JarEntryDigests(signature.entries, directory.offset);
-  const buffer = new Uint8Array(CONTENT_CHUNK_SIZE);
-  for (let at = 0; at < directory.offset; at += buffer.byteLength) {
-    const piece = buffer.subarray(0, Math.min(buffer.byteLength, directory.offset - at));
-    await readInto(piece, at);
-    await digests.update(piece);
-  }
-  digests.finish();
+  await checkEntries(signature.entries, directory.offset);
   return signature.signers;
 }

@@ -13,7 +13,10 @@ export class ApkNotSignedError extends ApkSignatureError {
 export class ApkV1OnlyError extends ApkSignatureError {
   override readonly name = 'ApkV1OnlyError';
 }
-/** The APK Signing Block or a structure inside it is damaged. */
+/**
+ * The APK Signing Block or a structure inside it is damaged, or a signature that another one
+ * names was removed (a v3 block named by the v2 signer, a v2 or v3 block named by a JAR .SF).
+ */
 export class ApkSignatureBlockError extends ApkSignatureError {
   override readonly name = 'ApkSignatureBlockError';
 }
