@@ -1,4 +1,5 @@
 import { sha1 } from '@noble/hashes/legacy.js';
+import { Inflate } from 'fflate';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { InvalidPackageArchiveError } from './package_facts';
 import type { SignatureHash } from './signature_algorithms';
@@ -14,8 +15,8 @@ import {
 
 // The entries' digests of a JAR signature, made from the file's bytes as they are handed in, in
 // order and once, as the content digests are: each entry's local header is read as it passes,
-// then its data digested, inflated first when deflated. No entry is held whole: a few chunks of
-// it at a time pass through the inflater and the hash.
+// then its data digested, inflated first when deflated. No entry is held whole: each piece of it
+// passes through the inflater and the hash as it comes.
 
 const HASHES = { 'SHA-1': sha1, 'SHA-256': sha256, 'SHA-384': sha384, 'SHA-512': sha512 } as const;
 
@@ -47,40 +48,59 @@ export function matchesBase64(actual: Uint8Array, expected: string): boolean {
   );
 }
 
-/** Inflates one deflated entry into its hash while its compressed bytes are written in. */
+/**
+ * Compressed bytes are inflated this many at a time: deflate expands at most about a thousand
+ * times, so one step makes some 16 MiB at most, however the file was made.
+ */
+const INFLATE_STEP = 16 * 1024;
+
+/**
+ * Inflates one deflated entry into its hash as its compressed bytes are written in: fflate's
+ * streaming inflater keeps only its 32 KiB window, and costs next to nothing per entry, where a
+ * DecompressionStream takes most of a millisecond to set up in Node (a package of thousands of
+ * small entries spent seconds on that alone).
+ */
 class Inflation {
-  private readonly writer: WritableStreamDefaultWriter<BufferSource>;
-  /** How many bytes came out; fails when the data is no valid deflate stream. */
-  readonly inflated: Promise<number>;
+  private readonly inflater: Inflate;
+  private inflated = 0;
 
-  constructor(hasher: Hasher, limit: number, name: string) {
-    const inflater = new DecompressionStream('deflate-raw');
-    this.writer = inflater.writable.getWriter();
-    const reader = inflater.readable.getReader();
-    this.inflated = (async () => {
-      let total = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return total;
-        total += value.byteLength;
-        if (total > limit) {
-          await reader.cancel();
-          throw new InvalidPackageArchiveError(`${name} inflates past its declared size`);
-        }
-        hasher.update(value);
+  constructor(
+    hasher: Hasher,
+    private readonly entry: ZipEntry,
+  ) {
+    this.inflater = new Inflate((data) => {
+      this.inflated += data.byteLength;
+      if (this.inflated > entry.uncompressedSize) {
+        throw new InvalidPackageArchiveError(`${entry.name} inflates past its declared size`);
       }
-    })();
-    // Failures show when the entry ends; until then writes fail with them.
-    this.inflated.catch(() => undefined);
+      hasher.update(data);
+    });
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
-    await this.writer.write(bytes.slice()).catch(() => undefined);
+  write(bytes: Uint8Array, final = false): void {
+    for (let at = 0; at < bytes.byteLength || (final && at === 0); at += INFLATE_STEP) {
+      const end = Math.min(bytes.byteLength, at + INFLATE_STEP);
+      this.push(bytes.subarray(at, end), final && end === bytes.byteLength);
+    }
   }
 
-  async close(): Promise<number> {
-    await this.writer.close().catch(() => undefined);
-    return this.inflated;
+  private push(bytes: Uint8Array, final: boolean): void {
+    try {
+      this.inflater.push(bytes, final);
+    } catch (error) {
+      if (error instanceof InvalidPackageArchiveError) throw error;
+      throw new InvalidPackageArchiveError(`${this.entry.name} is not valid deflate data`, {
+        cause: error,
+      });
+    }
+  }
+
+  /** Ends the stream; fails when the entry inflates to another size than declared. */
+  close(): void {
+    this.write(new Uint8Array(0), true);
+    if (this.inflated !== this.entry.uncompressedSize) {
+      throw new InvalidPackageArchiveError(`${this.entry.name} is shorter than declared`);
+    }
   }
 }
 
@@ -113,14 +133,14 @@ export class JarEntryDigests {
     for (const { entry } of entries) checkReadable(entry);
   }
 
-  /** Takes the next bytes of the file; resolves once they are digested. */
-  async update(bytes: Uint8Array): Promise<void> {
+  /** Takes the next bytes of the file, digested before it returns. */
+  update(bytes: Uint8Array): void {
     let at = 0;
     for (;;) {
       const current = this.current;
       if (current) {
         if (this.position === current.dataEnd) {
-          await this.endEntry(current);
+          this.endEntry(current);
           continue;
         }
         if (at === bytes.byteLength) return;
@@ -131,7 +151,7 @@ export class JarEntryDigests {
           at + Math.min(bytes.byteLength - at, until - this.position),
         );
         if (until === current.dataEnd) {
-          if (current.inflation) await current.inflation.write(piece);
+          if (current.inflation) current.inflation.write(piece);
           else current.hasher.update(piece);
         }
         at += piece.byteLength;
@@ -176,34 +196,19 @@ export class JarEntryDigests {
     this.current = {
       target,
       hasher,
-      inflation:
-        entry.method === DEFLATED
-          ? new Inflation(hasher, entry.uncompressedSize, entry.name)
-          : undefined,
+      inflation: entry.method === DEFLATED ? new Inflation(hasher, entry) : undefined,
       dataStart,
       dataEnd,
     };
   }
 
-  private async endEntry(current: Current): Promise<void> {
+  private endEntry(current: Current): void {
     this.current = undefined;
     this.next++;
-    const { target, hasher, inflation } = current;
-    if (inflation) {
-      let inflated: number;
-      try {
-        inflated = await inflation.close();
-      } catch (error) {
-        if (error instanceof InvalidPackageArchiveError) throw error;
-        throw new InvalidPackageArchiveError(`${target.entry.name} is not valid deflate data`, {
-          cause: error,
-        });
-      }
-      if (inflated !== target.entry.uncompressedSize) {
-        throw new InvalidPackageArchiveError(`${target.entry.name} is shorter than declared`);
-      }
+    current.inflation?.close();
+    if (!matchesBase64(current.hasher.digest(), current.target.expected)) {
+      this.failures.push(current.target.entry.name);
     }
-    if (!matchesBase64(hasher.digest(), target.expected)) this.failures.push(target.entry.name);
   }
 
   /** Checks every entry's digest; fails with the first that does not match. */

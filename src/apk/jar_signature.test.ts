@@ -149,7 +149,7 @@ describe('the entries digested from the file’s bytes in order', () => {
         const { entries } = await readJarSignature(apk, directory, 23);
         const digests = new JarEntryDigests(entries, directory.offset);
         for (let at = 0; at < directory.offset; at += piece) {
-          await digests.update(bytes.subarray(at, Math.min(directory.offset, at + piece)));
+          digests.update(bytes.subarray(at, Math.min(directory.offset, at + piece)));
         }
         digests.finish();
         return entries.map(({ entry, hash }) => `${entry.name} ${hash}`);
@@ -172,6 +172,33 @@ describe('the entries digested from the file’s bytes in order', () => {
       }
     },
   );
+});
+
+describe('a deflated entry that lies about itself', () => {
+  it.each([
+    [
+      'inflates past its declared size',
+      { uncompressedSize: 1000 },
+      'inflates past its declared size',
+    ],
+    ['is cut short', { compressedSize: 40 }, 'is not valid deflate data'],
+    ['inflates to less than declared', { uncompressedSize: 70000 }, 'is shorter than declared'],
+  ])('is refused when it %s, its bytes streamed', async (_, lie, message) => {
+    const apk = archiveOf([
+      { name: 'AndroidManifest.xml', method: DEFLATED, data: new Uint8Array(65536).fill(7) },
+    ]);
+    const directory = await readZipDirectory(new Blob([apk]));
+    const [entry] = directory.entries;
+    if (!entry) throw new Error('no entry');
+    const digests = new JarEntryDigests(
+      [{ entry: { ...entry, ...lie }, hash: 'SHA-256', expected: '' }],
+      directory.offset,
+    );
+    expect(() => {
+      digests.update(apk.subarray(0, directory.offset));
+      digests.finish();
+    }).toThrow(message);
+  });
 });
 
 describe('the JAR signature on several levels', () => {

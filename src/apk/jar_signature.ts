@@ -265,7 +265,7 @@ export const checkJarEntries =
     for (let at = 0; at < entriesEnd; at += buffer.byteLength) {
       const piece = buffer.subarray(0, Math.min(buffer.byteLength, entriesEnd - at));
       await readInto(piece, at);
-      await digests.update(piece);
+      digests.update(piece);
     }
     digests.finish();
   };
