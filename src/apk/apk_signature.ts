@@ -240,7 +240,9 @@ async function verifyJar(
  * slices: the ZIP directory, the signing block, then every byte once for the content digests.
  * Below API level 24 a phone reads only the JAR signature; from 24 on it reads it when the
  * package has no signature of the newer schemes that level knows, and refuses it when its .SF
- * files name such a scheme (removed after signing).
+ * files name such a scheme (removed after signing). The JAR signature takes its META-INF/ files,
+ * then the entries once, in order, for their digests (`options.jarEntries`). A JAR-only package
+ * is answered as scheme 1 below 30 and refused as `ApkV1OnlyError` from 30.
  *
  * Fails with `InvalidPackageArchiveError` for a file that is no ZIP archive, and with a subclass
  * of `ApkSignatureError` for a package that a phone of that level refuses.
