@@ -1,6 +1,6 @@
 // tests/support/signer_cases.json through the verifier: what each API level makes of each real
-// signed package. SignerCasesTest's rows (android/src/test, via the phone tables) run the same
-// table through the shell on the framework model.
+// signed package. The phone tables of android/src/test (SignerCases.java) run the same table
+// through the shell on the framework model.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import table from '../../tests/support/signer_cases.json';

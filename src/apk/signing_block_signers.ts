@@ -34,13 +34,16 @@ export async function rotatedSignerOfSigningBlock(
     const chosen = await chooseSigners(read, apiLevel);
     const [signer] = chosen?.signers ?? [];
     if (!chosen || chosen.scheme === 2 || !signer) return undefined;
-    const lineage = signer.lineage ?? [{ sha256: signer.certificateSha256, capabilities: 0 }];
-    if (lineage[0]?.sha256 !== reportedSigner) return undefined;
+    const history = signer.lineage?.map(({ sha256 }) => sha256) ?? [signer.certificateSha256];
+    if (history[0] !== reportedSigner) return undefined;
     return {
       signers: [signer.certificateSha256],
-      signingHistory: lineage.map(({ sha256 }) => sha256),
+      signingHistory: history,
       pastCapabilities: Object.fromEntries(
-        lineage.slice(0, -1).map(({ sha256, capabilities }) => [sha256, capabilities]),
+        (signer.lineage?.slice(0, -1) ?? []).map(({ sha256, capabilities }) => [
+          sha256,
+          capabilities,
+        ]),
       ),
     };
   } catch (error) {

@@ -79,38 +79,40 @@ final class PackageFileSigners {
 
   /**
    * ApkSignatureSchemeV3Verifier.verify (01c27052627fd34e19b0712b97213927965fb03e, the verifier of
-   * 13 and 14; 9 to 12 have the v3 block alone): on 33+ the v3.1 block first, whose signer for the
+   * 13 and 14; the verifiers of 9 to 12 were not read here, and the model reads the v3 block alone
+   * there, as the v3.1 block is meant for 13 and later): on 33+ the v3.1 block first, whose signer for the
    * level wins; none there, the lowest minimum level of its signers is the rotation minimum that
    * the v3 signer's attribute must name. Then the v3 block: exactly one signer whose SDK range
    * holds the level ("No signers found", "only supports one signer" otherwise). A signer's
    * certificate is its first; the proof of rotation gives the past certificates, oldest first.
    */
   private static byte[][][] v3Signer(ByteBuffer block, int sdk) throws Refused {
-    Integer rotationMinSdk = null;
     ByteBuffer v31 = sdk >= 33 ? pair(block, V31_BLOCK_ID) : null;
+    // -1: no v3.1 block, or none of its signers to take a minimum from.
+    int[] rotationMinSdk = {-1};
     if (v31 != null) {
-      List<ByteBuffer> held = new ArrayList<>();
-      for (ByteBuffer signer : sequence(v31)) {
-        ByteBuffer signedData = prefixed(signer);
-        int min = signer.getInt();
-        int max = signer.getInt();
-        if (sdk >= min && sdk <= max) held.add(signedData);
-        else if (rotationMinSdk == null || min < rotationMinSdk) rotationMinSdk = min;
-      }
+      List<ByteBuffer> held = holding(v31, sdk, rotationMinSdk);
       if (held.size() > 1) throw new Refused("two v3.1 signers cover API " + sdk);
       if (held.size() == 1) return signer(held.get(0), sdk, null);
     }
     ByteBuffer v3 = pair(block, V3_BLOCK_ID);
     if (v3 == null) return null;
+    List<ByteBuffer> held = holding(v3, sdk, new int[] {-1});
+    if (held.size() != 1) throw new Refused(held.size() + " v3 signers cover API " + sdk);
+    return signer(held.get(0), sdk, rotationMinSdk[0]);
+  }
+
+  /** The signed data of each signer whose SDK range holds `sdk`; `lowestOther[0]`: the lowest minimum of the others. */
+  private static List<ByteBuffer> holding(ByteBuffer scheme, int sdk, int[] lowestOther) {
     List<ByteBuffer> held = new ArrayList<>();
-    for (ByteBuffer signer : sequence(v3)) {
+    for (ByteBuffer signer : sequence(scheme)) {
       ByteBuffer signedData = prefixed(signer);
       int min = signer.getInt();
       int max = signer.getInt();
       if (sdk >= min && sdk <= max) held.add(signedData);
+      else if (lowestOther[0] == -1 || min < lowestOther[0]) lowestOther[0] = min;
     }
-    if (held.size() != 1) throw new Refused(held.size() + " v3 signers cover API " + sdk);
-    return signer(held.get(0), sdk, v31 == null || rotationMinSdk == null ? Integer.valueOf(-1) : rotationMinSdk);
+    return held;
   }
 
   /** A v3 signer's signed data: digests, certificates, SDK range, attributes. */
@@ -127,7 +129,7 @@ final class PackageFileSigners {
       if (id == PROOF_OF_ROTATION_ATTRIBUTE_ID) {
         lineage = proofOfRotation(attribute);
       } else if (id == ROTATION_MIN_SDK_ATTRIBUTE_ID && rotationMinSdk != null && sdk >= 33) {
-        // Only the v3.0 signer is given a minimum to compare; "-1": there is no v3.1 block.
+        // Only the v3.0 signer is given a minimum to compare; -1 matches none.
         if (attribute.getInt() != rotationMinSdk) throw new Refused("the v3.1 block is not the one the v3 signer names");
       }
     }

@@ -94,6 +94,24 @@ final class SignerCases {
         Flows.value(Flows.call(phone, "installedPackageSigners", Flows.args("packageName", row.getString("packageName")))).toString());
   }
 
+  /** A signing block larger than the page's bound stays in the file; the framework's answer goes alone. */
+  static void blockOverTheBound(Phone phone) throws Exception {
+    Flows.launcher(phone);
+    File file = new File(phone.filesDir(), "launcher.apk");
+    Files.copy(FIXTURES.resolve("launcher-1.1.0-rotated.apk"), file.toPath());
+    phone.packages().archive(file, new Packages.Package(Phone.OWN_PACKAGE, "1.1.0", 2, Signed.file(file), false));
+    long blockSize = Base64.getDecoder().decode(((JSONObject) Flows.value(Flows.call(phone, "readPackageArchive",
+        Flows.args("path", "launcher.apk", "maxSigningBlockBytes", MAX_SIGNING_BLOCK_BYTES)))).getString("signingBlock")).length;
+    // The bound counts the block without its leading 8-byte size, as the page's reader does.
+    JSONObject within = (JSONObject) Flows.value(Flows.call(phone, "readPackageArchive",
+        Flows.args("path", "launcher.apk", "maxSigningBlockBytes", blockSize - 8)));
+    assertTrue(!within.isNull("signingBlock"));
+    JSONObject over = (JSONObject) Flows.value(Flows.call(phone, "readPackageArchive",
+        Flows.args("path", "launcher.apk", "maxSigningBlockBytes", blockSize - 9)));
+    assertTrue(over.isNull("signingBlock"));
+    assertEquals(1, over.getJSONArray("signers").length());
+  }
+
   /** `block` is the file's bytes from the signing block's start up to its magic. */
   private static void assertIsSigningBlockOf(byte[] block, File file) throws Exception {
     byte[] bytes = Files.readAllBytes(file.toPath());
