@@ -69,16 +69,18 @@ const rotatedKey = testSigner.next;
 const oldOnly = { signers: [oldKey], signingHistory: [oldKey] };
 
 describe('a package file the phone verified without signing info', () => {
-  const differing = table.cases.flatMap(({ fixture: name, levels, shellDiffers }) =>
-    (shellDiffers ?? []).map((shell) => ({
-      name,
-      level: shell.from,
-      shell,
-      verifier: levels.find(({ from, to }) => from <= shell.from && shell.from <= to),
-    })),
-  );
+  // Each package that Android 13 installs, as the shell answers it there (its own row where it differs).
+  const level = 33;
+  const at = <T extends { from: number; to: number }>(spans: readonly T[] | undefined) =>
+    spans?.find(({ from, to }) => from <= level && level <= to);
+  const installable = table.cases.flatMap(({ fixture: name, levels, shellDiffers }) => {
+    const verifier = at(levels);
+    return verifier?.installable
+      ? [{ name, level, shell: at(shellDiffers) ?? verifier, verifier }]
+      : [];
+  });
 
-  it.each(differing)(
+  it.each(installable)(
     '$name on API $level reads as the verifier says',
     async ({ name, level, shell, verifier }) => {
       const { archive, calls } = await readOn(level, shell, await signingBlockOf(fixture(name)));
@@ -89,8 +91,8 @@ describe('a package file the phone verified without signing info', () => {
         },
       ]);
       expect({ signers: archive.signers, signingHistory: archive.signingHistory }).toEqual({
-        signers: verifier?.signers,
-        signingHistory: verifier?.signingHistory,
+        signers: verifier.signers,
+        signingHistory: verifier.signingHistory,
       });
     },
   );
