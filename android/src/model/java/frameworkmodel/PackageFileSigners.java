@@ -163,8 +163,9 @@ final class PackageFileSigners {
   }
 
   /**
-   * The JAR signers: the first certificate of each META-INF PKCS#7 block (ApkSignatureVerifier
-   * .verifyV1Signature takes each signer's chain, reported by its first certificate).
+   * The JAR signers: the first certificate of each META-INF PKCS#7 block, the fixtures carrying one
+   * each (ApkSignatureVerifier.verifyV1Signature takes each signer's chain, reported by its first
+   * certificate).
    */
   private static byte[][] jarSigners(File file) throws Refused {
     List<byte[]> signers = new ArrayList<>();
