@@ -85,32 +85,37 @@ export class BackgroundDownloads {
   ): Promise<void> {
     const { device, http } = this.parts;
     await this.askForNotifications();
-    const record = await http.partialDownload(target).catch(() => undefined);
     const passed = new Set<PlayerQuestion['kind'] | 'preapproval'>();
-    // A resumed download's length is known before it starts: the checks come first. A download
-    // goes on from its partial file only once they passed, for a resumed one stopped before its
-    // first byte would lose it.
-    let length = record?.length;
-    if (length !== undefined) await this.check(subject, target, length, passed);
     for (;;) {
       const stop = new AbortController();
-      let checked = length !== undefined;
+      // The checks run once the server's answer gives the length, and a resumed download's
+      // first progress how much of it its partial file holds. A question stops the download
+      // only once it has written past that point: one stopped before its first new byte would
+      // lose its partial file.
+      let checked = false;
+      let resumedAt: number | undefined;
+      let latest = 0;
+      let stopFor: unknown;
+      const stopPastResume = (reason: unknown) => {
+        if (resumedAt !== undefined && latest > resumedAt) stop.abort(reason);
+        else stopFor = reason;
+      };
       const gate: ProgressCallback = (received, total) => {
         onProgress(received, total);
+        resumedAt ??= received;
+        latest = received;
+        if (stopFor !== undefined) stopPastResume(stopFor);
         if (checked || total <= 0 || stop.signal.aborted) return;
         checked = true;
-        length = total;
         void this.firstQuestion(subject, target, total, received, passed).then(
           async (question) => {
             if (question === undefined) return;
             // The install's confirmation needs no stop: the download goes on unless it is refused.
             if (question !== 'preapproval') {
-              stop.abort(new StoppedToAsk(question));
+              stopPastResume(new StoppedToAsk(question));
               return;
             }
-            await this.answer(question, passed).catch((declined: unknown) => {
-              stop.abort(declined);
-            });
+            await this.answer(question, passed).catch(stopPastResume);
           },
           (error: unknown) => {
             console.log(`The checks before the download failed: ${String(error)}`);
@@ -135,9 +140,9 @@ export class BackgroundDownloads {
         await http.httpDownload(url, target, gate, { ...options, signal: stop.signal });
         return;
       } catch (error) {
-        if (!(error instanceof StoppedToAsk) || length === undefined) throw error;
+        if (!(error instanceof StoppedToAsk)) throw error;
+        // Answered yes: the next attempt goes on from the partial file, checked again there.
         await this.answer(error.question, passed);
-        await this.check(subject, target, length, passed);
       } finally {
         stopListening();
         stopFollowing();
@@ -170,21 +175,6 @@ export class BackgroundDownloads {
     const allowed = await device.requestNotificationPermission();
     if (!allowed)
       console.log('Notifications refused: the download runs while the launcher is in front');
-  }
-
-  /** The checks before a download whose length is known, each answered by the player. */
-  private async check(
-    subject: DownloadSubject,
-    target: string,
-    total: number,
-    passed: Set<PlayerQuestion['kind'] | 'preapproval'>,
-  ): Promise<void> {
-    for (;;) {
-      // How much of it the partial file holds is not known here: it counts as none.
-      const question = await this.firstQuestion(subject, target, total, 0, passed);
-      if (question === undefined) return;
-      await this.answer(question, passed);
-    }
   }
 
   /** The first check the download fails that the player has not answered yet. */
