@@ -11,12 +11,7 @@ import type { ApkSignature } from '../apk/apk_signature';
 import { acceptsUpdate } from '../apk/signer_rules';
 
 import { DeviceProfileStore, PROFILE_PARAMETERS } from './device_profile';
-import {
-  installConfirmation,
-  recordInstallSource,
-  UNDECLARED_TARGET_SDK,
-  withoutInstallSource,
-} from './install_sources';
+import { installConfirmation, recordInstallSource, withoutInstallSource } from './install_sources';
 import { applyLaunchParameters, LAUNCH_PARAMETERS } from './launch_parameters';
 import { LauncherBackground } from './launcher_background';
 import { runExitHandlers } from './process';
@@ -231,7 +226,8 @@ export class SimulatedAndroid {
       packageName,
       installed: current !== undefined,
       preapproved: this.preapproved.delete(packageName),
-      targetSdk: UNDECLARED_TARGET_SDK,
+      // A preview's codename meets no level's floor.
+      targetSdk: manifest.targetSdkVersion ?? 0,
     });
     const confirmed =
       confirmation === 'none' ||

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { makeLargeApk } from '../../tools/dev/large_apk';
 import { fixtureApk } from '../../tools/fixtures/fixture_apks';
 import { startCaseServer } from '../support/download_case_server';
 import { CaseServerClient, type DownloadCase } from '../support/download_cases';
+import { startTestServer, type TestServer } from '../support/test_server';
 import {
   CLIENT,
   allowInstalls,
@@ -11,6 +13,7 @@ import {
   expect,
   expectStartPage,
   installClient,
+  installedApps,
   launcherButton,
   launcherDialogs,
   openLauncher,
@@ -196,4 +199,64 @@ test('notifications on Android 13 and up: the launcher says why, then the system
   await confirmInstall(page, CLIENT);
   await reopenLauncher(page);
   await expectStartPage(page, 'ЗАПУСТИТЬ');
+});
+
+const APK = 'application/vnd.android.package-archive';
+
+/** A server announcing the launcher as built and the client of `path` at `version`. */
+function announceClient(server: TestServer, version: string, path: string): void {
+  server.reply('/version.json', {
+    body: JSON.stringify({ versionClient: version, versionLauncher: '1.0.0' }),
+  });
+  server.reply('/launcher.apk', { contentType: APK, body: readFileSync(path) });
+}
+
+test.describe('an update of the client the launcher installed', () => {
+  // The floor on 34 is target SDK 31: the client of minSdk 24 targets 34, the plain one declares
+  // no <uses-sdk> and so targets 1; Android 11 has no updates without a confirmation at all.
+  const rows = [
+    [
+      'goes without a confirmation on 34, its target SDK at the floor or above',
+      '34',
+      fixtureApk.clientMinSdk24,
+      false,
+    ],
+    ['is confirmed on 34 when its target SDK is below the floor', '34', fixtureApk.client, true],
+    ['is confirmed on 30', '30', fixtureApk.clientMinSdk24, true],
+  ] as const;
+  for (const [name, api, update, confirmed] of rows) {
+    test(name, async ({ page }) => {
+      const server = await startTestServer();
+      try {
+        announceClient(server, '0.9.0', fixtureApk.clientOlder);
+        await openLauncher(page, server.url, { device: { api } });
+        await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+        await allowInstalls(page);
+        await confirmInstall(page, CLIENT);
+        await reopenLauncher(page);
+        await expectStartPage(page, 'ЗАПУСТИТЬ');
+
+        announceClient(server, '1.0.0', update);
+        await page.reload();
+        await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+        if (confirmed) {
+          const sheet = systemWindow(page, 'Package installer').filter({ hasText: CLIENT });
+          await expect(sheet).toContainText('Version 0.9.0 → 1.0.0');
+          await snapshot(page, `client-update-confirmed-${api}`);
+          await confirmInstall(page, CLIENT);
+        }
+        // The launcher ends once it handed the client over; an installer sheet left open would
+        // stand in the way of that.
+        await expect(systemWindow(page, 'App closed')).toBeVisible();
+        await expect(systemWindow(page, 'Package installer')).toHaveCount(0);
+        if (!confirmed) await snapshot(page, 'client-update-silent');
+        expect(await installedApps(page)).toContainEqual({
+          packageName: CLIENT,
+          versionName: '1.0.0',
+        });
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });
