@@ -15,6 +15,7 @@ import { installConfirmation, recordInstallSource, withoutInstallSource } from '
 import { applyLaunchParameters, LAUNCH_PARAMETERS } from './launch_parameters';
 import { LauncherBackground } from './launcher_background';
 import { runExitHandlers } from './process';
+import { VolumeAnnouncer } from './simulated_volume';
 import {
   installedPackageOf,
   loadSystemState,
@@ -94,7 +95,11 @@ export class SimulatedAndroid {
     this.state = state;
     saveSystemState(this.storage, state);
     this.device = new DeviceProfileStore(this.storage, url.searchParams);
-    this.background = new LauncherBackground(this.ui, this.device);
+    this.background = new LauncherBackground(
+      this.ui,
+      this.device,
+      new VolumeAnnouncer(this.device),
+    );
     for (const name of [...LAUNCH_PARAMETERS, ...PROFILE_PARAMETERS]) url.searchParams.delete(name);
     window.history.replaceState(window.history.state, '', url);
   }

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import { DOCUMENTS_DIRECTORY } from '../../src/platform/web/web_device_services';
 import { makeLargeApk } from '../../tools/dev/large_apk';
 import { fixtureApk } from '../../tools/fixtures/fixture_apks';
 import { startCaseServer } from '../support/download_case_server';
@@ -7,6 +9,7 @@ import { CaseServerClient, type DownloadCase } from '../support/download_cases';
 import { startTestServer, type TestServer } from '../support/test_server';
 import {
   CLIENT,
+  INSTALL_FAILED,
   allowInstalls,
   confirmInstall,
   documentsFiles,
@@ -29,6 +32,24 @@ import {
 } from './support/launcher';
 
 const MiB = 1024 * 1024;
+
+/** Turns the shade's "Storage full": other apps take the volume's free space, or give it back. */
+async function switchStorageFull(page: Page): Promise<Locator> {
+  const shade = await openShade(page);
+  await shade.getByRole('switch', { name: 'Storage full' }).click();
+  return shade;
+}
+
+/** The size of the client's partial download. */
+function partBytes(page: Page): Promise<number> {
+  return page.evaluate(async (path) => {
+    let folder = await navigator.storage.getDirectory();
+    for (const name of path.split('/').filter(Boolean)) {
+      folder = await folder.getDirectoryHandle(name);
+    }
+    return (await (await folder.getFileHandle('game.apk.part')).getFile()).size;
+  }, DOCUMENTS_DIRECTORY);
+}
 
 test.use({ viewport: phone });
 
@@ -144,6 +165,64 @@ test('a volume too small: the launcher says how much space is needed and opens t
   await storage.getByRole('button', { name: 'Navigate up' }).click();
   await expectStartPage(page, 'ЗАГРУЗИТЬ');
   expect(await documentsFiles(page)).not.toContain('game.apk');
+});
+
+test('a disk that fills mid-download: its own reason, the .part kept, and once space is freed the download goes on from it', async ({
+  page,
+}, testInfo) => {
+  const packageFile = testInfo.outputPath('client.apk');
+  await makeLargeApk(fixtureApk.client, packageFile, 4 * MiB);
+  const body = { file: packageFile };
+  const filling: DownloadCase = {
+    name: 'e2e-disk-full',
+    attempts: [
+      {
+        serve: {
+          body,
+          etag: '"client-1.0.0"',
+          pace: { afterBytes: 0, pieceBytes: 64 * 1024, pauseMs: 50 },
+        },
+        expect: 'failed',
+      },
+      { serve: { body, etag: '"client-1.0.0"' }, expect: 'complete' },
+    ],
+  };
+  const server = await startCaseServer([filling]);
+  try {
+    const cases = new CaseServerClient(server.url, randomUUID());
+    await openLauncher(page, `${server.url}/site/${cases.run}/${filling.name}`, {
+      device: { volume: '64MiB' },
+    });
+    await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+    await expect(page.locator('.progress-percent')).toHaveText(/^[1-9]\d?%$/);
+
+    // Other apps take the free space while the package downloads.
+    const shade = await switchStorageFull(page);
+    const dialog = launcherDialogs(page);
+    // The launcher's dialog may already stand over the shade, so its button is pressed directly.
+    await expect(dialog).toBeVisible();
+    await shade.getByRole('button', { name: 'Close' }).dispatchEvent('click');
+    await expect(dialog).toContainText(INSTALL_FAILED);
+    await expect(dialog.locator('.dialog-detail')).toContainText(
+      /^На телефоне не хватает места\. Освободите ещё \d+ МБ и нажмите «ЗАГРУЗИТЬ» ещё раз\.$/,
+    );
+    await snapshot(page, 'background-disk-full');
+    expect(await documentsFiles(page)).toEqual(['game.apk.part', 'game.apk.part.json']);
+    const kept = await partBytes(page);
+    expect(kept).toBeGreaterThan(0);
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+
+    await (await switchStorageFull(page)).getByRole('button', { name: 'Close' }).click();
+    await cases.select(filling, 1);
+    await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+    await allowInstalls(page);
+    await confirmInstall(page, CLIENT);
+    await expect(systemWindow(page, 'App closed')).toBeVisible();
+    const requests = await cases.requests(filling, 1);
+    expect(requests.map((request) => request.range)).toEqual([`bytes=${String(kept)}-`]);
+  } finally {
+    await server.close();
+  }
 });
 
 test('a metered network: a download over 100 MiB asks first, naming its size; "Закрыть" downloads nothing more', async ({
