@@ -8,7 +8,9 @@ import static org.junit.Assert.fail;
 
 import java.io.ByteArrayOutputStream;
 import java.io.File;
+import java.io.FileOutputStream;
 import java.io.IOException;
+import java.io.OutputStream;
 import java.nio.file.Files;
 import java.util.ArrayList;
 import java.util.Arrays;
@@ -121,6 +123,83 @@ public class HttpTransportTest {
       assertTrue(e.getMessage(), HttpDownload.isStorageFull(e));
     }
     assertFalse(HttpDownload.isStorageFull(new IOException("Connection reset")));
+  }
+
+  /**
+   * A volume with `room` bytes left for the ".part": the bytes past them go to /dev/full, whose
+   * every write the kernel fails with ENOSPC, as a full volume's.
+   */
+  private static HttpDownload.PartFile fillsAfter(long room) {
+    return (part, append) -> new OutputStream() {
+      private final FileOutputStream file = new FileOutputStream(part, append);
+      private final FileOutputStream full = new FileOutputStream("/dev/full");
+      private long left = room;
+
+      @Override
+      public void write(int b) throws IOException {
+        write(new byte[] {(byte) b}, 0, 1);
+      }
+
+      @Override
+      public void write(byte[] bytes, int offset, int length) throws IOException {
+        int fits = (int) Math.min(left, length);
+        file.write(bytes, offset, fits);
+        left -= fits;
+        if (fits < length) full.write(bytes, offset + fits, length - fits);
+      }
+
+      @Override
+      public void close() throws IOException {
+        try {
+          file.close();
+        } finally {
+          full.close();
+        }
+      }
+    };
+  }
+
+  private BridgeException failedDownload(HttpTransport transport, String path) throws Exception {
+    try {
+      transport.download(server.url(path), target, ".part", ".part.json", rules(), "1.0.0", (received, total) -> {});
+    } catch (BridgeException e) {
+      return e;
+    }
+    throw new AssertionError("the download of " + path + " succeeded");
+  }
+
+  @Test
+  public void aVolumeThatFillsMidDownloadGivesItsOwnCodeAndKeepsThePartWithItsRecord() throws Exception {
+    server.reply("/game.apk").body(pattern(4 * CHUNK)).header("ETag: \"v1\"");
+    BridgeException error = failedDownload(new HttpTransport("127.0.0.1", fillsAfter(CHUNK + 100)), "/game.apk");
+    assertEquals(error.getMessage(), BridgeException.STORAGE_FULL, error.code);
+    // What was written before the volume filled stays for a resume, with its record.
+    assertEquals(CHUNK + 100, new File(target.getPath() + ".part").length());
+    assertTrue("its record", new File(target.getPath() + ".part.json").isFile());
+    assertFalse(target.exists());
+  }
+
+  @Test
+  public void aWriteThatFailsOtherwiseWithRoomLeftIsNoFullVolume() throws Exception {
+    server.reply("/game.apk").body(pattern(2 * CHUNK)).header("ETag: \"v1\"");
+    HttpDownload.PartFile failing = (part, append) -> new OutputStream() {
+      @Override
+      public void write(int b) throws IOException {
+        throw new IOException("write failed: EIO (I/O error)");
+      }
+    };
+    BridgeException error = failedDownload(new HttpTransport("127.0.0.1", failing), "/game.apk");
+    assertFalse(error.getMessage(), BridgeException.STORAGE_FULL.equals(error.code));
+  }
+
+  @Test
+  public void findsAFullVolumeInTheCausesAsAndroidReportsIt() {
+    // libcore: IoBridge.write rethrows the ErrnoException as an IOException of its message, the
+    // ErrnoException as its cause.
+    IOException android = new IOException("write failed: ENOSPC (No space left on device)", new Exception("write failed: ENOSPC"));
+    assertTrue(HttpDownload.isStorageFull(android));
+    assertTrue(HttpDownload.isStorageFull(new IOException("write failed", new Exception("write failed: EDQUOT (Disk quota exceeded)"))));
+    assertFalse(HttpDownload.isStorageFull(new IOException("write failed: EIO (I/O error)")));
   }
 
   @Test
