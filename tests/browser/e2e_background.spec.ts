@@ -225,6 +225,48 @@ test('a disk that fills mid-download: its own reason, the .part kept, and once s
   }
 });
 
+test('the browser’s own quota running out mid-download ends it with the same reason, the .part kept', async ({
+  page,
+}, testInfo) => {
+  const packageFile = testInfo.outputPath('client.apk');
+  await makeLargeApk(fixtureApk.client, packageFile, 4 * MiB);
+  const filling: DownloadCase = {
+    name: 'e2e-quota-full',
+    attempts: [
+      {
+        serve: {
+          body: { file: packageFile },
+          etag: '"client-1.0.0"',
+          pace: { afterBytes: 0, pieceBytes: 64 * 1024, pauseMs: 50 },
+        },
+        expect: 'failed',
+      },
+    ],
+  };
+  const server = await startCaseServer([filling]);
+  try {
+    const cases = new CaseServerClient(server.url, randomUUID());
+    await openLauncher(page, `${server.url}/site/${cases.run}/${filling.name}`);
+    await launcherButton(page, 'ЗАГРУЗИТЬ').click();
+    await expect(page.locator('.progress-percent')).toHaveText(/^[1-9]\d?%$/);
+
+    // Chromium's quota for the origin, set a little above what it holds now.
+    const cdp = await page.context().newCDPSession(page);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(page.url()).origin,
+      quotaSize: usage + 256 * 1024,
+    });
+    const dialog = launcherDialogs(page);
+    await expect(dialog).toContainText(INSTALL_FAILED);
+    await expect(dialog.locator('.dialog-detail')).toContainText('На телефоне не хватает места');
+    expect(await documentsFiles(page)).toEqual(['game.apk.part', 'game.apk.part.json']);
+    expect(await partBytes(page)).toBeGreaterThan(0);
+  } finally {
+    await server.close();
+  }
+});
+
 test('a metered network: a download over 100 MiB asks first, naming its size; "Закрыть" downloads nothing more', async ({
   page,
   distribution,
