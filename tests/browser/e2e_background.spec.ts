@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { DOCUMENTS_DIRECTORY } from '../../src/platform/web/web_device_services';
 import { makeLargeApk } from '../../tools/dev/large_apk';
 import { fixtureApk } from '../../tools/fixtures/fixture_apks';
@@ -32,13 +32,6 @@ import {
 } from './support/launcher';
 
 const MiB = 1024 * 1024;
-
-/** Turns the shade's "Storage full": other apps take the volume's free space, or give it back. */
-async function switchStorageFull(page: Page): Promise<Locator> {
-  const shade = await openShade(page);
-  await shade.getByRole('switch', { name: 'Storage full' }).click();
-  return shade;
-}
 
 /** The size of the client's partial download. */
 function partBytes(page: Page): Promise<number> {
@@ -197,7 +190,9 @@ test('a disk that fills mid-download: its own reason, the .part kept, and once s
     await expect(page.locator('.progress-percent')).toHaveText(/^[1-9]\d?%$/);
 
     // Other apps take the free space while the package downloads.
-    const shade = await switchStorageFull(page);
+    const shade = await openShade(page);
+    await snapshot(page, 'background-shade-storage');
+    await shade.getByRole('switch', { name: 'Storage full' }).click();
     const dialog = launcherDialogs(page);
     // The launcher's dialog may already stand over the shade, so its button is pressed directly.
     await expect(dialog).toBeVisible();
@@ -212,7 +207,9 @@ test('a disk that fills mid-download: its own reason, the .part kept, and once s
     expect(kept).toBeGreaterThan(0);
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
 
-    await (await switchStorageFull(page)).getByRole('button', { name: 'Close' }).click();
+    const freed = await openShade(page);
+    await freed.getByRole('switch', { name: 'Storage full' }).click();
+    await freed.getByRole('button', { name: 'Close' }).click();
     await cases.select(filling, 1);
     await launcherButton(page, 'ЗАГРУЗИТЬ').click();
     await allowInstalls(page);
