@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import { DOCUMENTS_DIRECTORY } from '../../src/platform/web/web_device_services';
 import { makeLargeApk } from '../../tools/dev/large_apk';
 import { fixtureApk } from '../../tools/fixtures/fixture_apks';
@@ -32,6 +32,29 @@ import {
 } from './support/launcher';
 
 const MiB = 1024 * 1024;
+
+/**
+ * A 4 MiB client served slowly (64 KiB every 50 ms), long enough to act on mid-download; with
+ * `thenWhole`, a second attempt serves it at once, as a resume asks for it.
+ */
+async function slowClient(
+  testInfo: TestInfo,
+  name: string,
+  thenWhole = false,
+): Promise<DownloadCase> {
+  const packageFile = testInfo.outputPath('client.apk');
+  await makeLargeApk(fixtureApk.client, packageFile, 4 * MiB);
+  const body = { file: packageFile };
+  const etag = '"client-1.0.0"';
+  const pace = { afterBytes: 0, pieceBytes: 64 * 1024, pauseMs: 50 };
+  return {
+    name,
+    attempts: [
+      { serve: { body, etag, pace }, expect: 'failed' },
+      ...(thenWhole ? [{ serve: { body, etag }, expect: 'complete' as const }] : []),
+    ],
+  };
+}
 
 /** The size of the client's partial download. */
 function partBytes(page: Page): Promise<number> {
@@ -81,21 +104,7 @@ test('Home mid-download and back: the download went on behind the home screen, o
 test('"Отмена" in the shade stops the download: the start page with ЗАГРУЗИТЬ, the .part kept', async ({
   page,
 }, testInfo) => {
-  const packageFile = testInfo.outputPath('client.apk');
-  await makeLargeApk(fixtureApk.client, packageFile, 4 * MiB);
-  const slow: DownloadCase = {
-    name: 'e2e-cancel',
-    attempts: [
-      {
-        serve: {
-          body: { file: packageFile },
-          etag: '"client-1.0.0"',
-          pace: { afterBytes: 0, pieceBytes: 64 * 1024, pauseMs: 50 },
-        },
-        expect: 'failed',
-      },
-    ],
-  };
+  const slow = await slowClient(testInfo, 'e2e-cancel');
   const server = await startCaseServer([slow]);
   try {
     const cases = new CaseServerClient(server.url, randomUUID());
@@ -163,23 +172,7 @@ test('a volume too small: the launcher says how much space is needed and opens t
 test('a disk that fills mid-download: its own reason, the .part kept, and once space is freed the download goes on from it', async ({
   page,
 }, testInfo) => {
-  const packageFile = testInfo.outputPath('client.apk');
-  await makeLargeApk(fixtureApk.client, packageFile, 4 * MiB);
-  const body = { file: packageFile };
-  const filling: DownloadCase = {
-    name: 'e2e-disk-full',
-    attempts: [
-      {
-        serve: {
-          body,
-          etag: '"client-1.0.0"',
-          pace: { afterBytes: 0, pieceBytes: 64 * 1024, pauseMs: 50 },
-        },
-        expect: 'failed',
-      },
-      { serve: { body, etag: '"client-1.0.0"' }, expect: 'complete' },
-    ],
-  };
+  const filling = await slowClient(testInfo, 'e2e-disk-full', true);
   const server = await startCaseServer([filling]);
   try {
     const cases = new CaseServerClient(server.url, randomUUID());
@@ -225,21 +218,7 @@ test('a disk that fills mid-download: its own reason, the .part kept, and once s
 test('the browser’s own quota running out mid-download ends it with the same reason, the .part kept', async ({
   page,
 }, testInfo) => {
-  const packageFile = testInfo.outputPath('client.apk');
-  await makeLargeApk(fixtureApk.client, packageFile, 4 * MiB);
-  const filling: DownloadCase = {
-    name: 'e2e-quota-full',
-    attempts: [
-      {
-        serve: {
-          body: { file: packageFile },
-          etag: '"client-1.0.0"',
-          pace: { afterBytes: 0, pieceBytes: 64 * 1024, pauseMs: 50 },
-        },
-        expect: 'failed',
-      },
-    ],
-  };
+  const filling = await slowClient(testInfo, 'e2e-quota-full');
   const server = await startCaseServer([filling]);
   try {
     const cases = new CaseServerClient(server.url, randomUUID());

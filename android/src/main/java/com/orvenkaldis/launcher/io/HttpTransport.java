@@ -2,6 +2,8 @@ package com.orvenkaldis.launcher.io;
 
 import java.io.File;
 import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.OutputStream;
 
 /**
  * The shell's two GETs on HttpURLConnection, as the bridge calls them: the manifest GET
@@ -37,7 +39,12 @@ public final class HttpTransport {
 
   /** @param cleartextHost the one host reached over plain http (the distribution server), or null */
   public HttpTransport(String cleartextHost) {
-    this(cleartextHost, FileOutputStream::new);
+    this(cleartextHost, new HttpDownload.PartFile() {
+      @Override
+      public OutputStream open(File part, boolean append) throws IOException {
+        return new FileOutputStream(part, append);
+      }
+    });
   }
 
   /** As above, with the download's ".part" opened by `partFile`: a test's volume that fills. */
