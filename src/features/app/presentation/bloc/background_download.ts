@@ -44,7 +44,10 @@ export class DownloadDeclinedError extends Error {
   override readonly name = 'DownloadDeclinedError';
 }
 
-/** A question the download stopped for, at its first progress, once its length was known. */
+/**
+ * A question the download stopped for, once its length was known and it had written past what
+ * its partial file held.
+ */
 class StoppedToAsk extends Error {
   override readonly name = 'StoppedToAsk';
 
