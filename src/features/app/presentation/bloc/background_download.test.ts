@@ -5,6 +5,7 @@ import type {
   HttpClient,
   ProgressCallback,
 } from '../../../../platform/http_client';
+import { StorageFullError } from '../../../../platform/file_store';
 import type { DownloadRecord } from '../../../../platform/http/partial_download';
 import {
   BackgroundDownloads,
@@ -29,7 +30,7 @@ class ChunkedHttp implements HttpClient {
   record: DownloadRecord | undefined;
   /** What the partial file holds: a download goes on from there, saying so first. */
   partBytes = 0;
-  /** Runs before each chunk, with its index. */
+  /** Runs before each chunk, with its index; what it throws ends the download. */
   beforeChunk: (index: number) => void = () => undefined;
 
   constructor(private readonly total: number) {}
@@ -132,6 +133,22 @@ describe('space before a download', () => {
     device.allocatable = 600 * MiB;
     await download();
     expect(asked).toEqual([]);
+  });
+});
+
+describe('a volume that fills mid-download', () => {
+  it('fails with the room still to come and the installer’s copy, the partial file kept', async () => {
+    const { http, download } = setUp(300 * MiB);
+    http.beforeChunk = (index) => {
+      if (index === 4) {
+        throw new StorageFullError('No room left', 300 * MiB - http.partBytes);
+      }
+    };
+    const error: unknown = await download().catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(StorageFullError);
+    // 90 MiB written: 210 MiB still to come, and the installer's copy of all 300.
+    expect((error as StorageFullError).neededBytes).toBe(510 * MiB);
+    expect(http.attempts).toHaveLength(1);
   });
 });
 

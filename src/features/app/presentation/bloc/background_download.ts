@@ -1,5 +1,6 @@
 import { CLIENT_PACKAGE_ID } from '../../../../distribution';
 import type { DeviceServices } from '../../../../platform/device_services';
+import { StorageFullError } from '../../../../platform/file_store';
 import type {
   DownloadOptions,
   HttpClient,
@@ -96,6 +97,7 @@ export class BackgroundDownloads {
       // only once it has written past that point: one stopped before its first new byte would
       // lose its partial file.
       let checked = false;
+      let length: number | undefined;
       let resumedAt: number | undefined;
       let latest = 0;
       let stopFor: unknown;
@@ -110,6 +112,7 @@ export class BackgroundDownloads {
         if (stopFor !== undefined) stopPastResume(stopFor);
         if (checked || total <= 0 || stop.signal.aborted) return;
         checked = true;
+        length = total;
         void this.firstQuestion(subject, target, total, received, passed).then(
           async (question) => {
             if (question === undefined) return;
@@ -143,6 +146,10 @@ export class BackgroundDownloads {
         await http.httpDownload(url, target, gate, { ...options, signal: stop.signal });
         return;
       } catch (error) {
+        // The volume filled: the player frees what is still to come and the installer's copy.
+        if (error instanceof StorageFullError && error.neededBytes !== undefined && length) {
+          throw new StorageFullError(error.message, error.neededBytes + length);
+        }
         if (!(error instanceof StoppedToAsk)) throw error;
         // Answered yes: the next attempt goes on from the partial file, checked again there.
         await this.answer(error.question, passed);
