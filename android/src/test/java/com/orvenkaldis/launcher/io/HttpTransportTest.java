@@ -8,7 +8,6 @@ import static org.junit.Assert.fail;
 
 import java.io.ByteArrayOutputStream;
 import java.io.File;
-import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.OutputStream;
 import java.nio.file.Files;
@@ -125,40 +124,6 @@ public class HttpTransportTest {
     assertFalse(HttpDownload.isStorageFull(new IOException("Connection reset")));
   }
 
-  /**
-   * A volume with `room` bytes left for the ".part": the bytes past them go to /dev/full, whose
-   * every write the kernel fails with ENOSPC, as a full volume's.
-   */
-  private static HttpDownload.PartFile fillsAfter(long room) {
-    return (part, append) -> new OutputStream() {
-      private final FileOutputStream file = new FileOutputStream(part, append);
-      private final FileOutputStream full = new FileOutputStream("/dev/full");
-      private long left = room;
-
-      @Override
-      public void write(int b) throws IOException {
-        write(new byte[] {(byte) b}, 0, 1);
-      }
-
-      @Override
-      public void write(byte[] bytes, int offset, int length) throws IOException {
-        int fits = (int) Math.min(left, length);
-        file.write(bytes, offset, fits);
-        left -= fits;
-        if (fits < length) full.write(bytes, offset + fits, length - fits);
-      }
-
-      @Override
-      public void close() throws IOException {
-        try {
-          file.close();
-        } finally {
-          full.close();
-        }
-      }
-    };
-  }
-
   private BridgeException failedDownload(HttpTransport transport, String path) throws Exception {
     try {
       transport.download(server.url(path), target, ".part", ".part.json", rules(), "1.0.0", (received, total) -> {});
@@ -171,7 +136,7 @@ public class HttpTransportTest {
   @Test
   public void aVolumeThatFillsMidDownloadGivesItsOwnCodeAndKeepsThePartWithItsRecord() throws Exception {
     server.reply("/game.apk").body(pattern(4 * CHUNK)).header("ETag: \"v1\"");
-    BridgeException error = failedDownload(new HttpTransport("127.0.0.1", fillsAfter(CHUNK + 100)), "/game.apk");
+    BridgeException error = failedDownload(FillingVolume.transport(CHUNK + 100), "/game.apk");
     assertEquals(error.getMessage(), BridgeException.STORAGE_FULL, error.code);
     // What was written before the volume filled stays for a resume, with its record.
     assertEquals(CHUNK + 100, new File(target.getPath() + ".part").length());
