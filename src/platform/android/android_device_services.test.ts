@@ -183,8 +183,6 @@ describe('install on the Android shell, with a "game.apk" left by an earlier run
         'fileExists',
         'readPackageArchive',
         'deleteFile',
-        // Again, for the checks before the download: a resumed one's length is known first.
-        'downloadRecord',
         'httpDownload',
         'readPackageArchive',
         'requestInstallPermission',

@@ -387,7 +387,11 @@ public final class Fakes {
     private final AtomicInteger nextId = new AtomicInteger(1);
 
     Process(File files) throws IOException {
-      registry = Operations.registry(shell, new ConfinedFiles(files), new HttpTransport("127.0.0.1"));
+      this(files, new HttpTransport("127.0.0.1"));
+    }
+
+    Process(File files, HttpTransport transport) throws IOException {
+      registry = Operations.registry(shell, new ConfinedFiles(files), transport);
     }
 
     /** An activity created and, unless `inFront` is false, resumed. */
