@@ -59,7 +59,11 @@ export type DigestChunk = (
   prefixed: Uint8Array<ArrayBuffer>,
 ) => Promise<ArrayBuffer>;
 
-/** WebCrypto: it copies the bytes at once and digests them off the calling thread. */
+/**
+ * WebCrypto, which copies the bytes as it is called. Node digests them on its thread pool; a
+ * browser one after the other for each thread that asks (its download worker hands the chunks to
+ * digest workers instead).
+ */
 export const webCryptoDigest: DigestChunk = (hash, prefixed) =>
   crypto.subtle.digest(hash, prefixed);
 
