@@ -224,9 +224,11 @@ export class FetchHttpClient implements HttpClient {
         throw error;
       }
     } catch (error) {
-      // A continuation that fails before its first byte may be one that cannot work (a body
-      // encoded out of sight of the page): the next download starts from 0.
-      if (!keepPart || (resumedFrom > 0 && written === resumedFrom)) {
+      // A continuation whose transfer fails before its first byte may be one that cannot work (a
+      // body encoded out of sight of the page): the next download starts from 0. A full volume or
+      // the player's stop is no fault of the continuation, and keeps its partial file.
+      const transferFailed = !(error instanceof StorageFullError) && !signal?.aborted;
+      if (!keepPart || (transferFailed && resumedFrom > 0 && written === resumedFrom)) {
         await this.store.remove(partPath);
         await this.store.remove(recordPath);
       }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestServer, type Reply, type TestServer } from '../../../tests/support/test_server';
 import { listen } from '../../../tools/distribution/http_serving';
 import { FetchHttpClient } from './fetch_http_client';
-import type { FileStore } from '../file_store';
+import { StorageFullError, type FileStore } from '../file_store';
 import { HttpStatusError, TransferError } from '../http_client';
 import { MAX_JSON_BODY_BYTES, httpGetJson } from './http_get_json';
 import { MAX_BYTES_AWAITING_STORE } from './read_ahead';
@@ -249,6 +249,61 @@ describe.each([
       expect(own.openResponses()).toBe(0);
     });
     await own.close();
+  });
+
+  it('keeps the partial file of a resume whose first write finds the volume full', async () => {
+    const ranges: (string | undefined)[] = [];
+    const big = new Uint8Array(8 << 20).map((_, i) => i % 251);
+    const ranged = createServer((request, response) => {
+      ranges.push(request.headers.range);
+      const from = Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1] ?? 0);
+      response.writeHead(from > 0 ? 206 : 200, {
+        'content-type': 'application/octet-stream',
+        'content-length': big.byteLength - from,
+        etag: '"v1"',
+        ...(from > 0 && {
+          'content-range': `bytes ${from}-${big.byteLength - 1}/${big.byteLength}`,
+        }),
+      });
+      for (let at = from; at < big.byteLength; at += 16_384)
+        response.write(big.subarray(at, at + 16_384));
+      response.end();
+    });
+    const listening = await listen(ranged, 0, '127.0.0.1');
+    const { url } = listening;
+    const files = new NodeFileStore();
+    const full = new StorageFullError('No room left');
+    // The first download's volume fills after 3 MiB; the resume finds no room at all.
+    let room = 3 << 20;
+    const bounded = (sink: Awaited<ReturnType<FileStore['openForWrite']>>) => ({
+      write: async (bytes: Uint8Array) => {
+        if (bytes.byteLength > room) throw full;
+        room -= bytes.byteLength;
+        await sink.write(bytes);
+      },
+      close: () => sink.close(),
+    });
+    const filling: FileStore = {
+      ...storeOpening(async (path) => bounded(await files.openForWrite(path))),
+      openForAppend: async (path, size) => bounded(await files.openForAppend(path, size)),
+    };
+    const client = new FetchHttpClient(filling, { transport });
+    const target = join(dir, 'resumed.apk');
+    try {
+      await expect(
+        client.httpDownload(`${url}/game.apk`, target, () => undefined),
+      ).rejects.toBeInstanceOf(StorageFullError);
+      const kept = await files.size(`${target}.part`);
+      expect(kept).toBeGreaterThan(0);
+      room = 0;
+      await expect(
+        client.httpDownload(`${url}/game.apk`, target, () => undefined),
+      ).rejects.toBeInstanceOf(StorageFullError);
+      expect(ranges).toEqual([undefined, `bytes=${kept}-`]);
+      expect(await files.size(`${target}.part`)).toBe(kept);
+    } finally {
+      await listening.close();
+    }
   });
 
   it('names a stall as a transfer error', async () => {

@@ -144,18 +144,22 @@ final class HttpDownload {
       recordFile.delete();
     } catch (IOException e) {
       BridgeException stalled = stall.failure(url);
-      drop(keepPart, resumedFrom, received, part, recordFile);
+      boolean full = stalled == null && isStorageFull(e);
+      // A full volume is this side's failure, not the continuation's: the part stays for a resume.
+      drop(keepPart, !full && resumedFrom > 0 && received == resumedFrom, part, recordFile);
       if (stalled != null) throw stalled;
-      if (isStorageFull(e)) {
+      if (full) {
         throw new BridgeException(BridgeException.STORAGE_FULL, "no room left on the volume for " + part, e);
       }
       throw Connections.failure(url, e, null);
     } catch (BridgeException e) {
       BridgeException stalled = stall.failure(url);
-      drop(keepPart, resumedFrom, received, part, recordFile);
+      boolean full = stalled == null && BridgeException.STORAGE_FULL.equals(e.code);
+      drop(keepPart, !full && resumedFrom > 0 && received == resumedFrom, part, recordFile);
       throw stalled != null ? stalled : e;
     } catch (RuntimeException e) {
-      drop(keepPart, resumedFrom, received, part, recordFile);
+      // The page's stop, thrown from a progress callback: the continuation did not fail.
+      drop(keepPart, false, part, recordFile);
       throw e;
     } finally {
       stall.stop();
@@ -198,10 +202,11 @@ final class HttpDownload {
 
   /**
    * A failed download's ".part" goes unless a record lets the next download go on from it; a
-   * continuation that failed before its first byte goes too, since it may be one that cannot work.
+   * continuation whose transfer failed before its first byte goes too, since it may be one that
+   * cannot work.
    */
-  private static void drop(boolean keepPart, long resumedFrom, long received, File part, File record) {
-    if (keepPart && !(resumedFrom > 0 && received == resumedFrom)) return;
+  private static void drop(boolean keepPart, boolean continuationFailedEarly, File part, File record) {
+    if (keepPart && !continuationFailedEarly) return;
     part.delete();
     record.delete();
   }

@@ -145,6 +145,21 @@ public class HttpTransportTest {
   }
 
   @Test
+  public void aResumeOnAVolumeStillFullKeepsThePartItContinues() throws Exception {
+    server.reply("/game.apk").body(pattern(4 * CHUNK)).header("ETag: \"v1\"");
+    failedDownload(FillingVolume.transport(CHUNK + 100), "/game.apk");
+    int kept = CHUNK + 100;
+    server.reply("/game.apk").status(206).header("ETag: \"v1\"")
+        .header("Content-Range: bytes " + kept + "-" + (4 * CHUNK - 1) + "/" + 4 * CHUNK)
+        .body(Arrays.copyOfRange(pattern(4 * CHUNK), kept, 4 * CHUNK));
+    // No room for the continuation's first byte: a full volume, not a continuation that cannot work.
+    BridgeException error = failedDownload(FillingVolume.transport(0), "/game.apk");
+    assertEquals(error.getMessage(), BridgeException.STORAGE_FULL, error.code);
+    assertEquals(kept, new File(target.getPath() + ".part").length());
+    assertTrue("its record", new File(target.getPath() + ".part.json").isFile());
+  }
+
+  @Test
   public void aWriteThatFailsOtherwiseWithRoomLeftIsNoFullVolume() throws Exception {
     server.reply("/game.apk").body(pattern(2 * CHUNK)).header("ETag: \"v1\"");
     HttpDownload.PartFile failing = (part, append) -> new OutputStream() {
