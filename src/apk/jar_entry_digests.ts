@@ -145,12 +145,13 @@ export class JarEntryDigests {
         }
         if (at === bytes.byteLength) return;
         // The local header's name and extra field come before the data.
-        const until = this.position < current.dataStart ? current.dataStart : current.dataEnd;
+        const inData = this.position >= current.dataStart;
+        const until = inData ? current.dataEnd : current.dataStart;
         const piece = bytes.subarray(
           at,
           at + Math.min(bytes.byteLength - at, until - this.position),
         );
-        if (until === current.dataEnd) {
+        if (inData) {
           if (current.inflation) current.inflation.write(piece);
           else current.hasher.update(piece);
         }

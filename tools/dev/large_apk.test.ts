@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readPackageArchive } from '../../src/apk';
+import { readPackageArchive, verifyApkSignature } from '../../src/apk';
 import { readZipDirectory, readZipEntry } from '../../src/apk/zip';
 import { fixtureApk, testSigner } from '../fixtures/fixture_apks';
 import { makeLargeApk, PAYLOAD_ENTRY } from './large_apk';
@@ -39,6 +39,17 @@ describe('makeLargeApk', () => {
     // Reading checks the size and the CRC-32 that the writer patched in afterwards.
     expect((await readZipEntry(large, payload, payloadBytes)).byteLength).toBe(payloadBytes);
   });
+
+  it.each([0, 70_000])(
+    'gives a package that Android 6 verifies by its JAR signature (a payload of %i bytes)',
+    async (payloadBytes) => {
+      const output = join(work, `jar-${payloadBytes}.apk`);
+      await makeLargeApk(fixtureApk.client, output, payloadBytes);
+      await expect(
+        verifyApkSignature(await openAsBlob(output), { apiLevel: 23 }),
+      ).resolves.toMatchObject({ scheme: 1, signers: [testSigner.rsa] });
+    },
+  );
 
   it('refuses a payload too large for an archive without ZIP64', async () => {
     await expect(
