@@ -56,8 +56,75 @@ function preloadFonts(): Plugin {
   };
 }
 
+/**
+ * Fetches the modules that the entry (src/main.tsx) loads once it has started the start-up check's
+ * request, the chunks they import and their style sheets, from the built page's head: they
+ * arrive and are parsed beside the entry, not after it. `modules`: paths from the project's root.
+ */
+function preloadStartModules(modules: readonly string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-start-modules',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = new Map(
+          Object.values(bundle ?? {}).flatMap((file) =>
+            file.type === 'chunk' ? [[file.fileName, file] as const] : [],
+          ),
+        );
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = chunks.get(fileName);
+          if (chunk === undefined || chunk.isEntry || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const module of modules) {
+          const chunk = [...chunks.values()].find((it) =>
+            it.moduleIds.some((id) => id.endsWith(`/${module}`)),
+          );
+          if (chunk === undefined) throw new Error(`The build has no chunk of ${module}`);
+          add(chunk.fileName);
+        }
+        const link = (rel: string, file: string) => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: '', href: `${base}${file}` },
+          injectTo: 'head' as const,
+        });
+        // Style sheets only preloaded: one in the head would hold the entry back until it came.
+        // The largest chunk first: it is the last to be ready.
+        const bySize = [...scripts].sort(
+          (a, b) => (chunks.get(b)?.code.length ?? 0) - (chunks.get(a)?.code.length ?? 0),
+        );
+        return [
+          ...bySize.map((file) => link('modulepreload', file)),
+          ...[...styles].map((file) => ({
+            ...link('preload', file),
+            attrs: { ...link('preload', file).attrs, as: 'style' },
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [preloadFonts(), devServerInlineStyles],
+  plugins: [
+    preloadStartModules([
+      mode === 'android' ? 'src/platform/android/index.ts' : 'src/platform/web/index.ts',
+      'src/features/app/presentation/bloc/bloc.ts',
+      'src/app_view.tsx',
+    ]),
+    preloadFonts(),
+    devServerInlineStyles,
+  ],
   build: mode === 'android' ? { target: `chrome${String(minimumWebView.chromium)}` } : {},
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],

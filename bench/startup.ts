@@ -26,8 +26,15 @@ declare global {
   }
 }
 
-/** Marks the first frame that shows the start page's download button. */
-function markStartPage(): void {
+/** The console line that the page writes once the start page is drawn. */
+const DRAWN_LINE = 'bench: start page drawn';
+
+/**
+ * Marks the first frame that shows the start page's download button and says so on the console:
+ * waiting for it from here by evaluating in the page would run the driver's own script on the
+ * page's main thread in the middle of the start that is measured.
+ */
+function markStartPage(drawnLine: string): void {
   // Attributes too: a view can be in the document before it is shown.
   new MutationObserver((_, observer) => {
     const button = [...document.querySelectorAll('button')].find(
@@ -37,6 +44,7 @@ function markStartPage(): void {
     observer.disconnect();
     requestAnimationFrame(() => {
       window.startPageDrawn = performance.now();
+      console.log(drawnLine);
     });
   }).observe(document, { subtree: true, childList: true, attributes: true });
 }
@@ -58,11 +66,14 @@ async function coldStart(browser: Browser, appUrl: string, slowdown: number): Pr
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await page.addInitScript(markStartPage);
+    await page.addInitScript(markStartPage, DRAWN_LINE);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    await page.goto(appUrl);
-    await page.waitForFunction(() => window.startPageDrawn !== undefined);
+    const drawn = page.waitForEvent('console', {
+      predicate: (message) => message.text() === DRAWN_LINE,
+    });
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    await drawn;
     const timings = await page.evaluate(() => ({
       resources: performance
         .getEntriesByType('resource')
