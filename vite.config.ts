@@ -20,15 +20,21 @@ const devServerInlineStyles: Plugin = {
     html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"),
 };
 
+/** The view's module: React, the pages and their styles. */
+const VIEW_MODULE = 'src/app_view.tsx';
+
+/** The image behind every page (src/core/gen/assets.gen.ts), in the start page's first frame. */
+const BACKGROUND_IMAGE = 'src/assets/images/bg.webp';
+
 /**
- * Preloads the bundle's font files from the built page's head, so that they load beside the
- * script instead of after it: the first view is shown once they have loaded
- * (src/core/common/app_fonts.ts).
+ * Preloads the bundle's font files and the background image from the built page's head, so that
+ * they load beside the scripts instead of after them: the first view is shown once the fonts have
+ * loaded (src/core/common/app_fonts.ts), and the image is there when the page is drawn.
  */
-function preloadFonts(): Plugin {
+function preloadFirstFrameFiles(): Plugin {
   let base = '/';
   return {
-    name: 'preload-fonts',
+    name: 'preload-first-frame-files',
     apply: 'build',
     configResolved(config: ResolvedConfig) {
       base = config.base;
@@ -36,7 +42,9 @@ function preloadFonts(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        return Object.keys(bundle ?? {})
+        const files = Object.values(bundle ?? {});
+        const fonts = files
+          .map((file) => file.fileName)
           .filter((file) => file.endsWith('.woff2'))
           .sort()
           .map((file) => ({
@@ -49,8 +57,20 @@ function preloadFonts(): Plugin {
               href: `${base}${file}`,
               crossorigin: '',
             },
-            injectTo: 'head',
+            injectTo: 'head' as const,
           }));
+        const background = files.find(
+          (file) => file.type === 'asset' && file.originalFileNames.includes(BACKGROUND_IMAGE),
+        );
+        if (background === undefined) throw new Error(`The build has no ${BACKGROUND_IMAGE}`);
+        return [
+          ...fonts,
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', href: `${base}${background.fileName}` },
+            injectTo: 'head' as const,
+          },
+        ];
       },
     },
   };
@@ -120,12 +140,24 @@ export default defineConfig(({ mode }) => ({
     preloadStartModules([
       mode === 'android' ? 'src/platform/android/index.ts' : 'src/platform/web/index.ts',
       'src/features/app/presentation/bloc/bloc.ts',
-      'src/app_view.tsx',
+      VIEW_MODULE,
     ]),
-    preloadFonts(),
+    preloadFirstFrameFiles(),
     devServerInlineStyles,
   ],
-  build: mode === 'android' ? { target: `chrome${String(minimumWebView.chromium)}` } : {},
+  build: {
+    ...(mode === 'android' ? { target: `chrome${String(minimumWebView.chromium)}` } : {}),
+    rolldownOptions: {
+      output: {
+        // The view's every function runs in the start page's first frame: Chromium compiles them
+        // all while the file streams in, on a background thread, not one by one at first call.
+        postBanner: (chunk) =>
+          chunk.moduleIds.some((id) => id.endsWith(`/${VIEW_MODULE}`))
+            ? '//# allFunctionsCalledOnLoad'
+            : '',
+      },
+    },
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     environment: 'node',
