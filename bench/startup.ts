@@ -5,7 +5,7 @@
 // the entry's arrival), and when the start page's download button was drawn. Runs on a plain CPU
 // and on one slowed down as a phone's is; the start page's goal is checked on the plain one.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../tests/support/chromium';
@@ -106,6 +106,10 @@ async function coldStart(browser: Browser, appUrl: string, slowdown: number): Pr
   }
 }
 
+/** The machine's load beside the figures: other work on it slows every step of a start. */
+const machineLoad = () =>
+  `machine load ${loadavg()[0]?.toFixed(1) ?? '?'} (1-minute average) on ${String(availableParallelism())} CPUs`;
+
 const work = await mkdtemp(join(tmpdir(), 'bench-startup-'));
 const release = await startBenchDistribution(0);
 try {
@@ -114,6 +118,7 @@ try {
   try {
     // One start first, so that the browser's own lazy parts are not counted.
     await coldStart(browser, app.appUrl, 1);
+    console.log(`before: ${machineLoad()}`);
     for (const slowdown of CPU_SLOWDOWNS) {
       const starts: Start[] = [];
       for (let run = 0; run < RUNS; run++)
@@ -139,6 +144,7 @@ try {
         );
       }
     }
+    console.log(`after: ${machineLoad()}`);
   } finally {
     await browser.close();
     await app.close();
