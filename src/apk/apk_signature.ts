@@ -172,7 +172,7 @@ async function v3SignerFor(
 }
 
 /** The signers a phone of `apiLevel` (24 or later) verifies the package by. */
-async function chooseSigners(block: SigningBlock, apiLevel: number): Promise<Chosen | null> {
+export async function chooseSigners(block: SigningBlock, apiLevel: number): Promise<Chosen | null> {
   const v31 = apiLevel >= V31_SINCE ? block.pair(V31_BLOCK_ID) : undefined;
   let rotationMinSdk: number | undefined;
   if (v31) {
