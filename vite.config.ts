@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin, ResolvedConfig } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const readJson = (path: string): unknown => JSON.parse(readFileSync(path, 'utf8'));
@@ -20,45 +20,132 @@ const devServerInlineStyles: Plugin = {
     html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"),
 };
 
+/** The view's module: React, the pages and their styles. */
+const VIEW_MODULE = 'src/app_view.tsx';
+
+/** The image behind every page (src/core/gen/assets.gen.ts), in the start page's first frame. */
+const BACKGROUND_IMAGE = 'src/assets/images/bg.webp';
+
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+type HeadTag = HtmlTagDescriptor & { injectTo: 'head' };
+
+const headLink = (attrs: Record<string, string>): HeadTag => ({
+  tag: 'link',
+  attrs,
+  injectTo: 'head',
+});
+
 /**
- * Preloads the bundle's font files from the built page's head, so that they load beside the
- * script instead of after it: the first view is shown once they have loaded
- * (src/core/common/app_fonts.ts).
+ * The chunks of `modules` (paths from the project's root) and those they import, largest first:
+ * the largest is the last to be ready. Their style sheets are only preloaded: one in the head
+ * would hold the entry back until it came.
  */
-function preloadFonts(): Plugin {
+function startModuleLinks(bundle: Bundle, modules: readonly string[], base: string): HeadTag[] {
+  const chunks = new Map(
+    Object.values(bundle).flatMap((file) =>
+      file.type === 'chunk' ? [[file.fileName, file] as const] : [],
+    ),
+  );
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const add = (fileName: string) => {
+    const chunk = chunks.get(fileName);
+    if (chunk === undefined || chunk.isEntry || scripts.has(fileName)) return;
+    scripts.add(fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    for (const imported of chunk.imports) add(imported);
+  };
+  for (const module of modules) {
+    const chunk = [...chunks.values()].find((it) =>
+      it.moduleIds.some((id) => id.endsWith(`/${module}`)),
+    );
+    if (chunk === undefined) throw new Error(`The build has no chunk of ${module}`);
+    add(chunk.fileName);
+  }
+  const size = (file: string) => chunks.get(file)?.code.length ?? 0;
+  return [
+    ...[...scripts]
+      .sort((a, b) => size(b) - size(a))
+      .map((file) => headLink({ rel: 'modulepreload', crossorigin: '', href: `${base}${file}` })),
+    ...[...styles].map((file) =>
+      headLink({ rel: 'preload', as: 'style', crossorigin: '', href: `${base}${file}` }),
+    ),
+  ];
+}
+
+/** The font files (the first view is shown once they have loaded) and the background image. */
+function firstFrameFileLinks(bundle: Bundle, base: string): HeadTag[] {
+  const files = Object.values(bundle);
+  const fonts = files
+    .map((file) => file.fileName)
+    .filter((file) => file.endsWith('.woff2'))
+    .sort()
+    .map((file) =>
+      // Fonts are fetched in CORS mode: a preload without `crossorigin` is not reused.
+      headLink({
+        rel: 'preload',
+        as: 'font',
+        type: 'font/woff2',
+        href: `${base}${file}`,
+        crossorigin: '',
+      }),
+    );
+  const background = files.find(
+    (file) => file.type === 'asset' && file.originalFileNames.includes(BACKGROUND_IMAGE),
+  );
+  if (background === undefined) throw new Error(`The build has no ${BACKGROUND_IMAGE}`);
+  return [
+    ...fonts,
+    headLink({ rel: 'preload', as: 'image', href: `${base}${background.fileName}` }),
+  ];
+}
+
+/**
+ * Fetches from the built page's head, beside the entry (src/main.tsx), what the start page needs:
+ * the modules that the entry loads once it has started the start-up check's request (`modules`),
+ * which then arrive and are parsed beside it, not after it; the fonts, without which the first
+ * view is not shown (src/core/common/app_fonts.ts); and the background image.
+ */
+function preloadStartFiles(modules: readonly string[]): Plugin {
   let base = '/';
   return {
-    name: 'preload-fonts',
+    name: 'preload-start-files',
     apply: 'build',
     configResolved(config: ResolvedConfig) {
       base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        return Object.keys(bundle ?? {})
-          .filter((file) => file.endsWith('.woff2'))
-          .sort()
-          .map((file) => ({
-            tag: 'link',
-            // Fonts are fetched in CORS mode: a preload without `crossorigin` is not reused.
-            attrs: {
-              rel: 'preload',
-              as: 'font',
-              type: 'font/woff2',
-              href: `${base}${file}`,
-              crossorigin: '',
-            },
-            injectTo: 'head',
-          }));
-      },
+      handler: (_html, { bundle }) =>
+        bundle === undefined
+          ? []
+          : [...startModuleLinks(bundle, modules, base), ...firstFrameFileLinks(bundle, base)],
     },
   };
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [preloadFonts(), devServerInlineStyles],
-  build: mode === 'android' ? { target: `chrome${String(minimumWebView.chromium)}` } : {},
+  plugins: [
+    preloadStartFiles([
+      mode === 'android' ? 'src/platform/android/index.ts' : 'src/platform/web/index.ts',
+      'src/features/app/presentation/bloc/bloc.ts',
+      VIEW_MODULE,
+    ]),
+    devServerInlineStyles,
+  ],
+  build: {
+    ...(mode === 'android' ? { target: `chrome${String(minimumWebView.chromium)}` } : {}),
+    rolldownOptions: {
+      output: {
+        // The view's every function runs in the start page's first frame: Chromium compiles them
+        // all while the file streams in, on a background thread, not one by one at first call.
+        postBanner: (chunk) =>
+          chunk.moduleIds.some((id) => id.endsWith(`/${VIEW_MODULE}`))
+            ? '//# allFunctionsCalledOnLoad'
+            : '',
+      },
+    },
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     environment: 'node',

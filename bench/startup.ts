@@ -5,7 +5,7 @@
 // the entry's arrival), and when the start page's download button was drawn. Runs on a plain CPU
 // and on one slowed down as a phone's is; the start page's goal is checked on the plain one.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../tests/support/chromium';
@@ -26,8 +26,15 @@ declare global {
   }
 }
 
-/** Marks the first frame that shows the start page's download button. */
-function markStartPage(): void {
+/** The console line that the page writes once the start page is drawn. */
+const DRAWN_LINE = 'bench: start page drawn';
+
+/**
+ * Marks the first frame that shows the start page's download button and says so on the console:
+ * waiting for it from here by evaluating in the page would run the driver's own script on the
+ * page's main thread in the middle of the start that is measured.
+ */
+function markStartPage(drawnLine: string): void {
   // Attributes too: a view can be in the document before it is shown.
   new MutationObserver((_, observer) => {
     const button = [...document.querySelectorAll('button')].find(
@@ -37,6 +44,7 @@ function markStartPage(): void {
     observer.disconnect();
     requestAnimationFrame(() => {
       window.startPageDrawn = performance.now();
+      console.log(drawnLine);
     });
   }).observe(document, { subtree: true, childList: true, attributes: true });
 }
@@ -58,11 +66,14 @@ async function coldStart(browser: Browser, appUrl: string, slowdown: number): Pr
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await page.addInitScript(markStartPage);
+    await page.addInitScript(markStartPage, DRAWN_LINE);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    await page.goto(appUrl);
-    await page.waitForFunction(() => window.startPageDrawn !== undefined);
+    const drawn = page.waitForEvent('console', {
+      predicate: (message) => message.text() === DRAWN_LINE,
+    });
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    await drawn;
     const timings = await page.evaluate(() => ({
       resources: performance
         .getEntriesByType('resource')
@@ -95,6 +106,10 @@ async function coldStart(browser: Browser, appUrl: string, slowdown: number): Pr
   }
 }
 
+/** The machine's load beside the figures: other work on it slows every step of a start. */
+const machineLoad = () =>
+  `machine load ${loadavg()[0]?.toFixed(1) ?? '?'} (1-minute average) on ${String(availableParallelism())} CPUs`;
+
 const work = await mkdtemp(join(tmpdir(), 'bench-startup-'));
 const release = await startBenchDistribution(0);
 try {
@@ -103,6 +118,7 @@ try {
   try {
     // One start first, so that the browser's own lazy parts are not counted.
     await coldStart(browser, app.appUrl, 1);
+    console.log(`before: ${machineLoad()}`);
     for (const slowdown of CPU_SLOWDOWNS) {
       const starts: Start[] = [];
       for (let run = 0; run < RUNS; run++)
@@ -128,6 +144,7 @@ try {
         );
       }
     }
+    console.log(`after: ${machineLoad()}`);
   } finally {
     await browser.close();
     await app.close();

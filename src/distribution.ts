@@ -13,6 +13,11 @@ export const RELEASE_FILES = {
   launcher: 'launcherMain.apk',
 } as const;
 
+/** The address of a release file on the distribution server at `baseUrl`. */
+export function releaseFileUrl(baseUrl: string, file: string): string {
+  return `${baseUrl}/${file}`;
+}
+
 /** The keys of version.json that announce each package's version name. */
 export const MANIFEST_KEYS = { client: 'versionClient', launcher: 'versionLauncher' } as const;
 

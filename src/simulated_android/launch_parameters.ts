@@ -1,5 +1,5 @@
 import type { InstalledApp } from '../platform/device_services';
-import type { SystemState } from './system_state';
+import { loadSystemState, type KeyValueStorage, type SystemState } from './system_state';
 
 /** A page parameter that cannot be applied; the stored state stays as it was. */
 export class LaunchParameterError extends Error {
@@ -106,4 +106,19 @@ export function applyLaunchParameters(
     }
   }
   return { state: next, errors };
+}
+
+/** The system as a page starts it, with the parameters that could not be applied. */
+export interface StartingState {
+  readonly state: SystemState;
+  readonly errors: readonly LaunchParameterError[];
+}
+
+/** The stored state (`seed` on a device never started) with the page's parameters applied. */
+export function startingState(
+  storage: KeyValueStorage,
+  seed: SystemState,
+  params: URLSearchParams,
+): StartingState {
+  return applyLaunchParameters(loadSystemState(storage, seed), params);
 }

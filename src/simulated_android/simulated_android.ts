@@ -12,13 +12,12 @@ import { acceptsUpdate } from '../apk/signer_rules';
 
 import { DeviceProfileStore, PROFILE_PARAMETERS } from './device_profile';
 import { installConfirmation, recordInstallSource, withoutInstallSource } from './install_sources';
-import { applyLaunchParameters, LAUNCH_PARAMETERS } from './launch_parameters';
+import { LAUNCH_PARAMETERS, startingState, type StartingState } from './launch_parameters';
 import { LauncherBackground } from './launcher_background';
 import { runExitHandlers } from './process';
 import { VolumeAnnouncer } from './simulated_volume';
 import {
   installedPackageOf,
-  loadSystemState,
   saveSystemState,
   seedState,
   signersOf,
@@ -45,6 +44,8 @@ export interface SimulatedAndroidOptions {
   /** Reads a file of the launcher's storage, for the package installer. */
   readonly readFile: (path: string) => Promise<Blob>;
   readonly storage?: KeyValueStorage;
+  /** The start read from `storage` and the page's address already; read here when not given. */
+  readonly starting?: StartingState;
 }
 
 /**
@@ -85,12 +86,14 @@ export class SimulatedAndroid {
   constructor(options: SimulatedAndroidOptions) {
     this.storage = options.storage ?? window.localStorage;
     this.readFile = options.readFile;
-    const stored = loadSystemState(
-      this.storage,
-      seedState({ packageName: LAUNCHER_PACKAGE_ID, versionName: options.launcherVersion }),
-    );
     const url = new URL(window.location.href);
-    const { state, errors } = applyLaunchParameters(stored, url.searchParams);
+    const { state, errors } =
+      options.starting ??
+      startingState(
+        this.storage,
+        seedState({ packageName: LAUNCHER_PACKAGE_ID, versionName: options.launcherVersion }),
+        url.searchParams,
+      );
     for (const error of errors) console.error(error.message);
     this.state = state;
     saveSystemState(this.storage, state);
@@ -102,10 +105,6 @@ export class SimulatedAndroid {
     );
     for (const name of [...LAUNCH_PARAMETERS, ...PROFILE_PARAMETERS]) url.searchParams.delete(name);
     window.history.replaceState(window.history.state, '', url);
-  }
-
-  get serverUrl(): string | undefined {
-    return this.state.serverUrl;
   }
 
   /** The API level the system installs packages as. */

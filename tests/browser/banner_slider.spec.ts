@@ -168,6 +168,56 @@ for (const size of [phone, wide]) {
       );
     });
 
+    test('drawn before the carousel code has loaded, the strip lies as the carousel then lays it', async ({
+      page,
+    }) => {
+      // The carousel's code is held back until the strip drawn without it has been measured.
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/swiper_react/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      const strip = () =>
+        page.evaluate(async () => {
+          await document.fonts.ready;
+          const carousel = document.querySelector('.banners-slider') as Element;
+          const box = carousel.getBoundingClientRect();
+          const rect = (element: Element) => {
+            const { left, top, width, height } = element.getBoundingClientRect();
+            return [left - box.left, top - box.top, width, height].map((it) => it.toFixed(2));
+          };
+          return {
+            carousel: [box.left, box.top, box.width, box.height].map((it) => it.toFixed(2)),
+            classes: [...carousel.classList].filter((name) => name !== 'swiper-initialized'),
+            slides: [...carousel.querySelectorAll('.swiper-slide')]
+              .map((slide) => ({
+                title: slide.querySelector('.banner-title')?.textContent,
+                classes: slide.className,
+                slide: rect(slide),
+                card: rect(slide.querySelector('.banner-card') as Element),
+              }))
+              .sort((a, b) => Number(a.slide[0]) - Number(b.slide[0])),
+          };
+        });
+      await page.goto('/banner_slider.html');
+      await expect(page.locator('.banners-slider .swiper-slide-active')).toBeVisible({
+        timeout: 15_000,
+      });
+      await expect(page.locator('.banners-slider.swiper-initialized')).toHaveCount(0);
+      const before = await strip();
+      release();
+      await expect(page.locator('.banners-slider.swiper-initialized')).toBeVisible();
+      expect(await strip()).toEqual(before);
+      expect(before.slides.map((slide) => slide.title)).toEqual([
+        titles[3],
+        titles[4],
+        titles[0],
+        titles[1],
+        titles[2],
+      ]);
+    });
+
     test('texts use the banner styles and the link shows the hand cursor', async ({ page }) => {
       await open(page);
       const active = page.locator('.swiper-slide-active');

@@ -2,13 +2,8 @@ import { settings } from '../../settings';
 import type { Platform, PlatformAdapter } from '../platform';
 import { AndroidDeviceServices } from './android_device_services';
 import { AndroidHttpClient } from './android_http_client';
-import { nativeObject } from './bridge_contract.json';
-import {
-  ShellBridge,
-  type DispatcherHost,
-  type NativeShell,
-  type SafeAreaInsets,
-} from './shell_bridge';
+import { ShellBridge, type DispatcherHost, type SafeAreaInsets } from './shell_bridge';
+import { androidShell } from './shell_presence';
 
 /** The page runs outside the Android shell, which the Android build needs. */
 export class MissingAndroidShellError extends Error {
@@ -17,14 +12,6 @@ export class MissingAndroidShellError extends Error {
   constructor(what: string) {
     super(`${what} needs the Android shell, and this page does not run in it`);
   }
-}
-
-/** The shell's object when the page runs in the Android shell, else undefined. */
-export function androidShell(): NativeShell | undefined {
-  const shell = (window as unknown as Record<string, unknown>)[nativeObject];
-  return typeof shell === 'object' && shell !== null && 'call' in shell
-    ? (shell as NativeShell)
-    : undefined;
 }
 
 function adapter(name: string): PlatformAdapter {

@@ -4,6 +4,7 @@ import { PackageChecks } from './package_checks';
 import type { Platform, PlatformAdapter } from '../platform';
 import { OpfsFileStore } from './opfs_file_store';
 import { processEndSignal, whileProcessRuns } from './process_guard';
+import { readStartingSystem, webDistributionBaseUrl } from './starting_system';
 import { WebDeviceServices } from './web_device_services';
 import { WorkerHttpClient } from './worker_http_client';
 
@@ -62,12 +63,16 @@ export const webPlatformAdapters: readonly PlatformAdapter[] = [
   adapter('url_opener', 'window.open', () => typeof window.open === 'function'),
 ];
 
-/** The platform of the browser, on the simulated system started from this page's address. */
-export function createWebPlatform(): Platform {
+/**
+ * The platform of the browser, on the simulated system started from this page's address (read
+ * here unless the page's entry has read it already).
+ */
+export function createWebPlatform(starting = readStartingSystem()): Platform {
   const files = new OpfsFileStore();
   const system = new SimulatedAndroid({
     launcherVersion: settings.launcherVersion,
     readFile: (path) => files.read(path),
+    starting,
   });
   const packageChecks = new PackageChecks();
   // The launcher's work stops with its process.
@@ -76,7 +81,7 @@ export function createWebPlatform(): Platform {
     http: whileProcessRuns(
       new WorkerHttpClient(files, { stop: processEndSignal(), packageChecks }),
     ),
-    distributionBaseUrl: system.serverUrl ?? settings.distributionBaseUrl,
+    distributionBaseUrl: webDistributionBaseUrl(starting),
     clientSignerSha256: settings.clientSignerSha256,
   };
 }

@@ -181,6 +181,36 @@ describe('start-up check', () => {
     });
   });
 
+  it.each([
+    ['takes the request started for its own version.json', '/version.json', '2.0'],
+    [
+      'asks its own when the started request was for another address',
+      '/other/version.json',
+      '1.0.0',
+    ],
+  ])('%s', async (_case, startedPath, versionClient) => {
+    server.reply('/version.json', manifest('"1.0.0"', '"1.0.0"'));
+    server.reply('/started.json', manifest('"2.0"', '"1.0.0"'));
+    const bloc = new AppBloc(
+      {
+        device: new MemoryDevice([launcherAt('1.0.0')]),
+        http,
+        distributionBaseUrl: server.url,
+        clientSignerSha256: [],
+      },
+      {
+        url: `${server.url}${startedPath}`,
+        answer: http.httpGetJson(`${server.url}/started.json`),
+      },
+    );
+    const published: string[] = [];
+    bloc.subscribe((state) => published.push(label(state)));
+    await vi.waitFor(() => {
+      expect(published).toEqual(['notInstalled/SuccessStatus']);
+    });
+    expect(bloc.versionClient).toBe(versionClient);
+  });
+
   it('writes INIT and the decoded manifest to the console', async () => {
     await start([launcherAt('1.0.0')], { manifest: manifest('1.0', '"1.0.0"') });
     expect(vi.mocked(console.log).mock.calls).toEqual([

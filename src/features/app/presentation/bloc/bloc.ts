@@ -17,6 +17,7 @@ import {
   LAUNCHER_PACKAGE_ID as launcherPackageId,
   MANIFEST_KEYS,
   RELEASE_FILES,
+  releaseFileUrl,
 } from '../../../../distribution';
 import {
   BackgroundDownloads,
@@ -38,6 +39,13 @@ export const INSTALL_FAILED_MESSAGE = 'Произошла ошибка. Неуд
 // "Произошлка" is not a typo of ours: it is the launcher's message as users have always seen it.
 export const UNINSTALL_FAILED_MESSAGE = 'Произошлка ошибка. Не удалось удалить клиент';
 export const PLAY_FAILED_MESSAGE = 'Произошла ошибка. Не удалось запустить клиент';
+
+/** A GET of version.json that the page's entry started before the controller was made. */
+export interface StartedManifestRequest {
+  readonly url: string;
+  /** What `HttpClient.httpGetJson` of `url` answers. */
+  readonly answer: Promise<unknown>;
+}
 
 const signedBy = (signers: readonly string[]): string =>
   signers.length === 0 ? 'with no verified signature' : `signed by ${signers.join(', ')}`;
@@ -70,11 +78,15 @@ export class AppBloc {
   private readonly partialDownloadsRemoved: Promise<void>;
   private readonly downloads: BackgroundDownloads;
 
-  constructor(platform: Platform) {
+  /**
+   * `startedManifest`: the start-up check's request, when the page's entry started it already;
+   * taken only if it asked for this controller's `versionUrl`.
+   */
+  constructor(platform: Platform, startedManifest?: StartedManifestRequest) {
     const baseUrl = platform.distributionBaseUrl;
-    this.versionUrl = `${baseUrl}/${RELEASE_FILES.manifest}`;
-    this.clientApkUrl = `${baseUrl}/${RELEASE_FILES.client}`;
-    this.launcherApkUrl = `${baseUrl}/${RELEASE_FILES.launcher}`;
+    this.versionUrl = releaseFileUrl(baseUrl, RELEASE_FILES.manifest);
+    this.clientApkUrl = releaseFileUrl(baseUrl, RELEASE_FILES.client);
+    this.launcherApkUrl = releaseFileUrl(baseUrl, RELEASE_FILES.launcher);
     this.device = platform.device;
     this.http = platform.http;
     this.clientSigners = platform.clientSignerSha256;
@@ -94,7 +106,7 @@ export class AppBloc {
         }),
     );
     // The sweep waits for the start-up check, which the start page needs first.
-    this.partialDownloadsRemoved = this._init().then(() =>
+    this.partialDownloadsRemoved = this._init(startedManifest).then(() =>
       sweepPartialDownloads(this.device, this.http),
     );
   }
@@ -137,11 +149,12 @@ export class AppBloc {
     this.progress.push(Math.trunc((received / total) * 100));
   };
 
-  private async _init(): Promise<void> {
+  private async _init(started: StartedManifestRequest | undefined): Promise<void> {
     try {
       // The console lines of the check and of the hand-over are part of what the launcher reports.
       console.log('INIT');
-      const manifest = this.http.httpGetJson(this.versionUrl);
+      const manifest =
+        started?.url === this.versionUrl ? started.answer : this.http.httpGetJson(this.versionUrl);
       // Only a failure of it counts; asked while the request is under way, it costs no time.
       const documents = this.device.documentsDirectory();
       documents.catch(() => undefined);

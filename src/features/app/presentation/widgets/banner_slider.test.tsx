@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { useState } from 'react';
+import { useState, type ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../../settings';
 import { BannersSlider } from './banner_slider';
@@ -80,11 +80,20 @@ function shownBanners() {
     }));
 }
 
+/** Renders `view` and waits until its carousel's code, loaded after the first frame, runs it. */
+async function renderCarousel(view: ReactElement = <BannersSlider />) {
+  const rendered = render(view);
+  await act(async () => {
+    await import('swiper/react');
+  });
+  return rendered;
+}
+
 let titles: string[];
 
 describe('BannersSlider banners', () => {
-  it('shows five questions, each answered by a text that runs on into its link', () => {
-    render(<BannersSlider />);
+  it('shows five questions, each answered by a text that runs on into its link', async () => {
+    await renderCarousel();
     const shown = shownBanners();
     expect(shown).toHaveLength(5);
     expect(new Set(shown.map((banner) => banner.title)).size).toBe(5);
@@ -97,8 +106,8 @@ describe('BannersSlider banners', () => {
     }
   });
 
-  it('names the administration bot and the forum as the build sets them, in the last two banners', () => {
-    render(<BannersSlider />);
+  it('names the administration bot and the forum as the build sets them, in the last two banners', async () => {
+    await renderCarousel();
     expect(
       shownBanners()
         .map((banner) => banner.link)
@@ -107,15 +116,41 @@ describe('BannersSlider banners', () => {
   });
 });
 
-describe('BannersSlider automatic advance', () => {
-  beforeEach(() => {
+describe('BannersSlider before its carousel code is there', () => {
+  it('shows the first banner with the last before it and the second after it', async () => {
+    await renderCarousel();
+    titles = shownBanners().map((banner) => banner.title);
+    cleanup();
     render(<BannersSlider />);
+    expect(carousel().classList.contains('swiper-initialized')).toBe(false);
+    const title = (place: string) =>
+      carousel().querySelector(`.swiper-slide-${place} .banner-title`)?.textContent;
+    expect([title('prev'), title('active'), title('next')]).toEqual([
+      titles[4],
+      titles[0],
+      titles[1],
+    ]);
+    await act(async () => {
+      await import('swiper/react');
+    });
+    expect(carousel().classList.contains('swiper-initialized')).toBe(true);
+    expect([title('prev'), title('active'), title('next')]).toEqual([
+      titles[4],
+      titles[0],
+      titles[1],
+    ]);
+  });
+});
+
+describe('BannersSlider automatic advance', () => {
+  beforeEach(async () => {
+    await renderCarousel();
     titles = shownBanners().map((banner) => banner.title);
     cleanup();
   });
 
-  it('opens on banner 1, advances every 4 seconds in 800 ms and wraps from banner 5 to 1', () => {
-    render(<BannersSlider />);
+  it('opens on banner 1, advances every 4 seconds in 800 ms and wraps from banner 5 to 1', async () => {
+    await renderCarousel();
     expect(currentTitle()).toBe(titles[0]);
 
     elapse(3999);
@@ -133,8 +168,8 @@ describe('BannersSlider automatic advance', () => {
     }
   });
 
-  it('skips ticks while a modal dialog is open and advances on the next tick after it closes', () => {
-    render(<BannersSlider />);
+  it('skips ticks while a modal dialog is open and advances on the next tick after it closes', async () => {
+    await renderCarousel();
     const dialog = document.createElement('dialog');
     document.body.append(dialog);
 
@@ -152,8 +187,8 @@ describe('BannersSlider automatic advance', () => {
 
   it.each(['pointerup', 'pointercancel'] as const)(
     'stops while a pointer is held and comes 4 seconds after the %s',
-    (release) => {
-      render(<BannersSlider />);
+    async (release) => {
+      await renderCarousel();
       elapse(3000);
       pointer('pointerdown');
       elapse(10000);
@@ -167,8 +202,8 @@ describe('BannersSlider automatic advance', () => {
     },
   );
 
-  it('stays stopped until the last of several held pointers is lifted', () => {
-    render(<BannersSlider />);
+  it('stays stopped until the last of several held pointers is lifted', async () => {
+    await renderCarousel();
     pointer('pointerdown', 1);
     pointer('pointerdown', 2);
     pointer('pointerup', 1);
@@ -180,15 +215,15 @@ describe('BannersSlider automatic advance', () => {
     expect(currentTitle()).toBe(titles[1]);
   });
 
-  it('ignores a pointer released elsewhere that did not go down on the carousel', () => {
-    render(<BannersSlider />);
+  it('ignores a pointer released elsewhere that did not go down on the carousel', async () => {
+    await renderCarousel();
     elapse(3000);
     pointer('pointerup');
     elapse(1000);
     expect(currentTitle()).toBe(titles[1]);
   });
 
-  it('keeps its position and timer when the parent rebuilds', () => {
+  it('keeps its position and timer when the parent rebuilds', async () => {
     let rebuild = () => {};
     function Parent() {
       const [label, setLabel] = useState('ЗАГРУЗИТЬ');
@@ -202,7 +237,7 @@ describe('BannersSlider automatic advance', () => {
         </div>
       );
     }
-    render(<Parent />);
+    await renderCarousel(<Parent />);
     elapse(6000);
     expect(currentTitle()).toBe(titles[1]);
 
@@ -212,8 +247,8 @@ describe('BannersSlider automatic advance', () => {
     expect(currentTitle()).toBe(titles[2]);
   });
 
-  it('leaves no timer behind when removed', () => {
-    const { unmount } = render(<BannersSlider />);
+  it('leaves no timer behind when removed', async () => {
+    const { unmount } = await renderCarousel();
     unmount();
     vi.advanceTimersByTime(4000);
     expect(vi.getTimerCount()).toBe(0);

@@ -1,6 +1,5 @@
-import { useEffect, useState, type CSSProperties, type JSX } from 'react';
+import { useEffect, useState, type CSSProperties, type JSX, type ReactNode } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
-import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { getAdaptiveHeight, getAdaptiveWidth } from '../../../../core/extensions/double_extension';
 import { black, cssColor } from '../../../../core/theme/app_colors';
@@ -95,6 +94,73 @@ function useAutoAdvance(swiper: SwiperInstance | null): void {
   }, [swiper]);
 }
 
+type CarouselModule = typeof import('swiper/react');
+
+/** The carousel's code, fetched once, after the start page's first frame. */
+let carouselModule: Promise<CarouselModule> | undefined;
+
+function useCarouselModule(): CarouselModule | undefined {
+  const [loaded, setLoaded] = useState<CarouselModule>();
+  useEffect(() => {
+    let mounted = true;
+    carouselModule ??= import('swiper/react');
+    void carouselModule.then((module) => {
+      if (mounted) setLoaded(module);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return loaded;
+}
+
+/**
+ * The strip as the carousel lays it out at its first page, drawn until the carousel's code is
+ * there: in loop mode the carousel puts the last two pages before the first, centres the first
+ * page and pages `PAGE_WIDTH_RATIO` of its width, with the same classes and styles.
+ */
+function FirstPageStrip({
+  width,
+  style,
+  slides,
+}: {
+  width: number;
+  style: CSSProperties;
+  slides: readonly { key: string; style: CSSProperties; content: ReactNode }[];
+}): JSX.Element {
+  const pageWidth = width * PAGE_WIDTH_RATIO;
+  const order = [3, 4, 0, 1, 2] as const;
+  const place = ['', ' swiper-slide-prev', ' swiper-slide-active', ' swiper-slide-next', ''];
+  const offset = -2 * pageWidth + (width - pageWidth) / 2;
+  return (
+    <div className="swiper swiper-horizontal banners-slider swiper-backface-hidden" style={style}>
+      <div
+        className="swiper-wrapper"
+        style={{
+          transitionDuration: '0ms',
+          transitionDelay: '0ms',
+          transform: `translate3d(${String(offset)}px, 0px, 0px)`,
+        }}
+      >
+        {order.map((index, at) => {
+          const slide = slides[index];
+          if (slide === undefined) return null;
+          return (
+            <div
+              key={slide.key}
+              className={`swiper-slide${place[at] ?? ''}`}
+              data-swiper-slide-index={index}
+              style={{ ...slide.style, width: pageWidth }}
+            >
+              {slide.content}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
 /** The start page's endless strip of five information banners, advancing by itself. */
 export function BannersSlider(): JSX.Element {
   const ctx = useViewContext();
@@ -103,6 +169,7 @@ export function BannersSlider(): JSX.Element {
   const h = (x: number) => getAdaptiveHeight(x, ctx);
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
   useAutoAdvance(swiper);
+  const carousel = useCarouselModule();
 
   const width = swidth(ctx);
   const designHeight = width / (w(820) / h(170));
@@ -127,6 +194,48 @@ export function BannersSlider(): JSX.Element {
   };
   const paragraphStyle: CSSProperties = { margin: 0, overflowWrap: 'break-word' };
 
+  const slideStyle: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    height: 'auto',
+  };
+  const slides = banners.map((banner) => ({
+    key: banner.title,
+    style: slideStyle,
+    content: (
+      <div className="banner-card" style={cardStyle}>
+        <p
+          className="banner-title"
+          style={{ ...textStyleCss(styles.s25w600White), ...paragraphStyle }}
+        >
+          {banner.title}
+        </p>
+        <p
+          className="banner-text"
+          style={{
+            ...textStyleCss(styles.s25w500LightGrey),
+            ...paragraphStyle,
+            marginTop: h(10),
+          }}
+        >
+          {banner.subtitle}
+          <span
+            role="link"
+            className="banner-link"
+            style={{ ...textStyleCss(styles.s25w700Main), cursor: 'pointer' }}
+          >
+            {banner.link}
+          </span>
+        </p>
+      </div>
+    ),
+  }));
+
+  if (carousel === undefined) {
+    return <FirstPageStrip width={width} style={carouselStyle} slides={slides} />;
+  }
+  const { Swiper, SwiperSlide } = carousel;
   return (
     <Swiper
       className="banners-slider"
@@ -136,41 +245,9 @@ export function BannersSlider(): JSX.Element {
       slidesPerView={1 / PAGE_WIDTH_RATIO}
       onSwiper={setSwiper}
     >
-      {banners.map((banner) => (
-        <SwiperSlide
-          key={banner.title}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            height: 'auto',
-          }}
-        >
-          <div className="banner-card" style={cardStyle}>
-            <p
-              className="banner-title"
-              style={{ ...textStyleCss(styles.s25w600White), ...paragraphStyle }}
-            >
-              {banner.title}
-            </p>
-            <p
-              className="banner-text"
-              style={{
-                ...textStyleCss(styles.s25w500LightGrey),
-                ...paragraphStyle,
-                marginTop: h(10),
-              }}
-            >
-              {banner.subtitle}
-              <span
-                role="link"
-                className="banner-link"
-                style={{ ...textStyleCss(styles.s25w700Main), cursor: 'pointer' }}
-              >
-                {banner.link}
-              </span>
-            </p>
-          </div>
+      {slides.map((slide) => (
+        <SwiperSlide key={slide.key} style={slide.style}>
+          {slide.content}
         </SwiperSlide>
       ))}
     </Swiper>
