@@ -1,0 +1,261 @@
+import { readApkManifest, type ApkManifest } from './apk_manifest';
+import { ApkSignatureError, verifyApkSignatureOnLevels, type ApkSignature } from './apk_signature';
+import { computeContentDigests, type ContentDigester, type ReadInto } from './content_digests';
+import type { ContentDigestAlgorithm } from './signature_algorithms';
+import {
+  ChunkDigestStream,
+  type ChunkHash,
+  type DigestChunk,
+  type LeadingChunkDigests,
+  type ReadRange,
+} from './streaming_digests';
+
+// A package checked in one read: its bytes go by once, from the first to the last, and every
+// check that needs them all takes them on the way (the content digests' chunks, a hash of the
+// whole file, a copy); then only the end is read again: the end record, the central directory,
+// the signing block, the manifest entry, and the chunk that the signing block cuts short.
+
+/** Takes a package's bytes as they go by, once, in the file's order from its first byte. */
+export interface PackageBytesConsumer {
+  /** The next bytes; they may be reused by the caller once the returned promise settles. */
+  update(bytes: Uint8Array): void | Promise<void>;
+}
+
+/** What a pass made of the digests that go by chunk by chunk. */
+export interface PassDigests {
+  /** The leading whole chunks' digests, one list for each hash the pass was asked for. */
+  readonly chunks: readonly LeadingChunkDigests[];
+  /** How many bytes went by: the digests hold for a file of exactly this size. */
+  readonly length: number;
+}
+
+/**
+ * One pass over a package's bytes, fed in order as they are read or arrive: each whole 1 MiB
+ * chunk digested for each of `hashes` (as the launcher's download does), and the bytes handed to
+ * each of `consumers` as well. A verifier that is fed the bytes in order joins as one of them.
+ */
+export class PackagePass {
+  private readonly streams: readonly ChunkDigestStream[];
+  private length = 0;
+
+  constructor(
+    hashes: readonly ChunkHash[],
+    private readonly consumers: readonly PackageBytesConsumer[] = [],
+    digest?: DigestChunk,
+  ) {
+    this.streams = hashes.map((hash) => new ChunkDigestStream(hash, digest));
+  }
+
+  /** Hands on the next bytes of the file; resolves once each taker is ready for more. */
+  async update(bytes: Uint8Array): Promise<void> {
+    this.length += bytes.byteLength;
+    await Promise.all([
+      ...this.streams.map((stream) => stream.update(bytes)),
+      ...this.consumers.map((consumer) => consumer.update(bytes)),
+    ]);
+  }
+
+  async finish(): Promise<PassDigests> {
+    const chunks = await Promise.all(this.streams.map((stream) => stream.finish()));
+    return { chunks, length: this.length };
+  }
+}
+
+/** The chunk hash of each chunked content digest. */
+const CHUNK_HASHES: Readonly<Partial<Record<ContentDigestAlgorithm, ChunkHash>>> = {
+  'chunked-sha256': 'SHA-256',
+  'chunked-sha512': 'SHA-512',
+};
+
+/** The chunk hashes a pass makes for `algorithms`; the verity tree is read after the pass. */
+export const chunkHashesFor = (algorithms: readonly ContentDigestAlgorithm[]): ChunkHash[] =>
+  algorithms.flatMap((algorithm) => CHUNK_HASHES[algorithm] ?? []);
+
+/**
+ * The content digests from a pass: each chunked digest from the chunks the pass digested, reading
+ * only the chunk that the signing block cuts short and the central directory; what the pass did
+ * not digest (the verity tree, or a hash it was not asked for) is read whole by `readInto`.
+ */
+export function passDigester(
+  readInto: ReadInto,
+  digests: PassDigests | undefined,
+): ContentDigester {
+  return async (sections, algorithms) => {
+    const result = new Map<ContentDigestAlgorithm, Uint8Array<ArrayBuffer>>();
+    for (const algorithm of algorithms) {
+      const hash = CHUNK_HASHES[algorithm];
+      const known = digests?.chunks.find((chunks) => chunks.hash === hash);
+      const computed = await computeContentDigests(readInto, known)(sections, [algorithm]);
+      const digest = computed.get(algorithm);
+      if (digest) result.set(algorithm, digest);
+    }
+    return result;
+  };
+}
+
+/**
+ * The content digests that verifying the package on `levels` asks for. The verification is run
+ * once without them: each level that gets as far as its digests asks, and refuses for want of
+ * them; the levels that refuse before never ask. It reads the end of the file only.
+ */
+export async function askedContentDigests(
+  apk: Blob,
+  levels: readonly number[],
+): Promise<ContentDigestAlgorithm[]> {
+  const asked = new Set<ContentDigestAlgorithm>();
+  await verifyApkSignatureOnLevels(apk, levels, {
+    contentDigests: (_, algorithms) => {
+      for (const algorithm of algorithms) asked.add(algorithm);
+      return Promise.resolve(new Map());
+    },
+  });
+  return [...asked];
+}
+
+/** Bytes of the end kept at most: a signing block, a central directory, a manifest entry. */
+const MAX_KEPT_BYTES = 48 * 1024 * 1024;
+
+/** The ranges a {@link PackageFile} and its slices read and keep. */
+class KeptRanges {
+  private readonly ranges: { start: number; bytes: Uint8Array<ArrayBuffer> }[] = [];
+  private total = 0;
+
+  /** A copy of [start, end) when one read holds all of it. */
+  find(start: number, end: number): Uint8Array<ArrayBuffer> | undefined {
+    const held = this.ranges.find(
+      (range) => range.start <= start && end <= range.start + range.bytes.byteLength,
+    );
+    return held?.bytes.slice(start - held.start, end - held.start);
+  }
+
+  keep(start: number, bytes: Uint8Array<ArrayBuffer>): void {
+    if (this.total + bytes.byteLength > MAX_KEPT_BYTES) return;
+    this.ranges.push({ start, bytes: bytes.slice() });
+    this.total += bytes.byteLength;
+  }
+}
+
+/**
+ * A package file as a Blob that reads through `read` and keeps what is read through it: the
+ * manifest's reader and each API level's verification read the end record, the central
+ * directory and the signing block again, and get them from memory. Its `readInto` serves the
+ * content digests from what is kept, and reads the rest without keeping it.
+ */
+export class PackageFile implements Blob {
+  readonly type = '';
+
+  constructor(
+    size: number,
+    private readonly read: ReadRange,
+    private readonly start = 0,
+    private readonly end = size,
+    private readonly kept = new KeptRanges(),
+  ) {}
+
+  get size(): number {
+    return this.end - this.start;
+  }
+
+  slice(start = 0, end = this.size): PackageFile {
+    const at = (offset: number) =>
+      this.start + Math.min(Math.max(offset < 0 ? this.size + offset : offset, 0), this.size);
+    return new PackageFile(0, this.read, at(start), Math.max(at(start), at(end)), this.kept);
+  }
+
+  async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    const held = this.kept.find(this.start, this.end);
+    if (held) return held;
+    const bytes = new Uint8Array(await this.read(this.start, this.end));
+    this.kept.keep(this.start, bytes);
+    return bytes;
+  }
+
+  async arrayBuffer(): Promise<ArrayBuffer> {
+    return (await this.bytes()).buffer;
+  }
+
+  async text(): Promise<string> {
+    return new TextDecoder().decode(await this.bytes());
+  }
+
+  stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    return new ReadableStream({
+      pull: async (controller) => {
+        controller.enqueue(await this.bytes());
+        controller.close();
+      },
+    });
+  }
+
+  /** Fills `target` with the file's bytes from `position` on. */
+  readonly readInto: ReadInto = async (target, position) => {
+    const end = position + target.byteLength;
+    target.set(this.kept.find(position, end) ?? (await this.read(position, end)));
+  };
+}
+
+/** A package read once: what it declares, and each API level's verdict on its signature. */
+export interface PackageReading {
+  readonly manifest: ApkManifest;
+  readonly verdicts: ReadonlyMap<number, ApkSignature | ApkSignatureError>;
+}
+
+export interface ReadOnceOptions {
+  /** The API levels to verify the signature on, from what the package declares. */
+  readonly levels: (manifest: ApkManifest) => readonly number[];
+  /** Take the bytes as they go by: a hash of the whole file, a copy. */
+  readonly consumers?: readonly PackageBytesConsumer[];
+  /**
+   * The digests made as the file's bytes went by before (as it arrived or was copied): then no
+   * pass is made, and a digest they lack is read whole for itself.
+   */
+  readonly streamed?: PassDigests;
+}
+
+/** How many bytes each read of the pass takes. */
+const PASS_READ_SIZE = 4 * 1024 * 1024;
+
+/**
+ * Reads a package of `size` bytes through `read` with one pass over its bytes: the manifest and
+ * the signing block from the end first, which tell the levels and the digests the signature's
+ * check needs; then every byte once, in order, digested as it goes by and handed to `consumers`;
+ * then each level verified from those digests, which reads only the chunk that the signing
+ * block cuts short and what is kept of the end. With `streamed` digests of a file of `size` bytes, the
+ * pass was made before and is not made again. Fails with `InvalidPackageArchiveError`, before the pass, for a
+ * file that is no package.
+ */
+export async function readPackageOnce(
+  size: number,
+  read: ReadRange,
+  options: ReadOnceOptions,
+): Promise<PackageReading> {
+  const file = new PackageFile(size, read);
+  const manifest = await readApkManifest(file);
+  const levels = options.levels(manifest);
+  let digests = options.streamed?.length === size ? options.streamed : undefined;
+  if (digests === undefined) {
+    const hashes = chunkHashesFor(await askedContentDigests(file, levels));
+    const consumers = options.consumers ?? [];
+    if (hashes.length > 0 || consumers.length > 0) {
+      digests = await passOver(size, read, new PackagePass(hashes, consumers));
+    }
+  }
+  const verdicts = await verifyApkSignatureOnLevels(file, levels, {
+    contentDigests: passDigester(file.readInto, digests),
+  });
+  return { manifest, verdicts };
+}
+
+/** Feeds `pass` every byte of the file once, in order, and gives its digests; `signal` stops it. */
+export async function passOver(
+  size: number,
+  read: ReadRange,
+  pass: PackagePass,
+  signal?: AbortSignal,
+): Promise<PassDigests> {
+  for (let at = 0; at < size; at += PASS_READ_SIZE) {
+    signal?.throwIfAborted();
+    await pass.update(await read(at, Math.min(size, at + PASS_READ_SIZE)));
+  }
+  return pass.finish();
+}
