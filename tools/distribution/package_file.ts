@@ -2,8 +2,8 @@
 // them all, the hash of the whole file and a copy take them on the way.
 import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
-import { readApkManifest } from '../../src/apk';
 import {
+  readApkManifest,
   PackageFile,
   PackagePass,
   askedContentDigests,
@@ -13,7 +13,7 @@ import {
   type PackageBytesConsumer,
   type PackageReading,
   type PassDigests,
-} from '../../src/apk/package_reading';
+} from '../../src/apk';
 import type { ReadRange } from '../../src/apk/streaming_digests';
 import type { FileSink } from '../../src/platform/file_store';
 import { NodeFileStore } from '../../src/platform/node/node_file_store';

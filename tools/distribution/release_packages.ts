@@ -16,8 +16,8 @@ import {
   ApkV1OnlyError,
   LATEST_API_LEVEL,
   type ApkManifest,
+  type PackageReading,
 } from '../../src/apk';
-import type { PackageReading } from '../../src/apk/package_reading';
 import { copyPackage, readPackageFile, type Streamed } from './package_file';
 import { claimedLevels, signingLevels, type LevelSignature } from './signing_levels';
 
