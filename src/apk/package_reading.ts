@@ -10,10 +10,11 @@ import {
   type ReadRange,
 } from './streaming_digests';
 
-// A package checked in one read: its bytes go by once, from the first to the last, and every
-// check that needs them all takes them on the way (the content digests' chunks, a hash of the
-// whole file, a copy); then only the end is read again: the end record, the central directory,
-// the signing block, the manifest entry, and the chunk that the signing block cuts short.
+// A package checked in one read. Its end comes first, in a few small reads kept in memory: the
+// end record, the central directory, the signing block and the manifest entry, which tell the
+// digests the signature's check needs. Then its bytes go by once, from the first to the last,
+// and every check that needs them all takes them on the way (the content digests' chunks, a
+// hash of the whole file, a copy). Then only the chunk that the signing block cuts short is read.
 
 /** Takes a package's bytes as they go by, once, in the file's order from its first byte. */
 export interface PackageBytesConsumer {
@@ -234,6 +235,9 @@ export async function readPackageOnce(
   const levels = options.levels(manifest);
   let digests = options.streamed?.length === size ? options.streamed : undefined;
   if (digests === undefined) {
+    // A verifier fed the file's bytes in order (the JAR signature's, for the levels below 24)
+    // joins this pass as one more of the consumers, and its verdict goes to the verification
+    // below beside the content digests; a download feeds it in its own pass (`streamed`).
     const hashes = chunkHashesFor(await askedContentDigests(file, levels));
     const consumers = options.consumers ?? [];
     if (hashes.length > 0 || consumers.length > 0) {
