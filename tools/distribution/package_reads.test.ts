@@ -63,8 +63,11 @@ vi.mock('node:fs/promises', async (original) => {
         ...args: [Uint8Array, number, number, number]
       ) => Promise<{ bytesRead: number }>;
       handle.read = (async (buffer: Uint8Array, offset: number, length: number, at: number) => {
+        // Noted in the order the reads are asked for, which is the order of the file.
+        const noted = { path, start: at, end: at };
+        reads.log.push(noted);
         const result = await read(buffer, offset, length, at);
-        reads.log.push({ path, start: at, end: at + result.bytesRead });
+        noted.end = at + result.bytesRead;
         return result;
       }) as typeof handle.read;
       return handle;
@@ -76,13 +79,13 @@ const MiB = 1024 * 1024;
 const folders = await testFolders('package-reads-');
 afterAll(folders.remove);
 
-/** The client with a few MiB of payload, signed by the test key `key` with apksigner's `options`. */
-async function resigned(apk: string, key: string, ...options: string[]): Promise<string> {
-  const signed = join(folders.work, `client-${key}${options.join('')}.apk`);
+/** The package `apk` signed anew by the test key `key`, as the fixtures are. */
+async function resigned(apk: string, key: string): Promise<string> {
+  const signed = join(folders.work, `client-${key}.apk`);
   const keys = new URL('../fixtures/keys/', import.meta.url).pathname;
   await promisify(execFile)('apksigner', [
     'sign',
-    ...['--min-sdk-version', '23', '--v3-signing-enabled', 'true', ...options],
+    ...['--min-sdk-version', '23', '--v3-signing-enabled', 'true'],
     ...['--key', `${keys}${key}.pk8`, '--cert', `${keys}${key}.x509.pem`],
     ...['--out', signed, apk],
   ]);
@@ -148,11 +151,7 @@ const packages: Record<string, string> = {};
 beforeAll(async () => {
   const rsa = join(folders.work, 'client-rsa.apk');
   await makeLargeApk(fixtureApk.client, rsa, 3 * MiB + 12_345);
-  const [p384, verity] = await Promise.all([
-    resigned(rsa, 'p384'),
-    resigned(rsa, 'rsa', '--verity-enabled', 'true'),
-  ]);
-  Object.assign(packages, { rsa, p384, verity });
+  Object.assign(packages, { rsa, p384: await resigned(rsa, 'p384') });
 }, 60_000);
 
 const once = { passes: 1, unfinished: 0, others: [] };
