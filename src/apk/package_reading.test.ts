@@ -6,6 +6,7 @@ import { makeLargeApk } from '../../tools/dev/large_apk';
 import { fixtureApk } from '../../tools/fixtures/fixture_apks';
 import { bytesOf, flipAt, signatureOffset } from '../../tests/support/apk_variants';
 import { V2_BLOCK_ID } from '../../tools/fixtures/signing_blocks';
+import { signedAnew } from '../../tools/distribution/release_testing';
 import { LATEST_API_LEVEL, OLDEST_API_LEVEL } from './api_levels';
 import { signingBlockOffset, verifyApkSignatureOnLevels } from './apk_signature';
 import { readPackageOnce, type PassDigests } from './package_reading';
@@ -21,11 +22,16 @@ const RSA_PKCS1_SHA256 = 0x0103;
 let work: string;
 /** The client with a payload: three whole chunks, then a part chunk before the signing block. */
 let large: Uint8Array<ArrayBuffer>;
+/** The same with verity signatures beside the others, for the levels from 28. */
+let largeVerity: Uint8Array<ArrayBuffer>;
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'package-reading-'));
   const path = join(work, 'large.apk');
   await makeLargeApk(fixtureApk.client, path, 3 * MiB + 12_345);
   large = new Uint8Array(await readFile(path));
+  const verity = join(work, 'large-verity.apk');
+  await signedAnew(path, verity, 'rsa', '--verity-enabled', 'true');
+  largeVerity = new Uint8Array(await readFile(verity));
 });
 afterAll(() => rm(work, { recursive: true, force: true }));
 
@@ -79,6 +85,13 @@ async function expectSameVerdicts(apk: Uint8Array<ArrayBuffer>) {
 describe('a package read in one pass is judged as the verifier reading the file judges it', () => {
   it.each<[string, () => Promise<Uint8Array<ArrayBuffer>>, number, RegExp]>([
     ['a large client', () => Promise.resolve(large), 35, /^verifies$/],
+    ['a large client with verity signatures', () => Promise.resolve(largeVerity), 35, /^verifies$/],
+    [
+      'a byte of its first chunk changed, with verity signatures',
+      () => Promise.resolve(flipAt(largeVerity, 1000)),
+      35,
+      /^ApkDigestMismatchError: .* verity/,
+    ],
     ['a byte of its first chunk changed', damaged(() => 1000), 35, MISMATCH],
     [
       'a byte of the chunk the signing block cuts short changed',

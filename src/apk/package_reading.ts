@@ -1,11 +1,15 @@
 import { readApkManifest, type ApkManifest } from './apk_manifest';
 import { ApkSignatureError, verifyApkSignatureOnLevels, type ApkSignature } from './apk_signature';
-import { computeContentDigests, type ContentDigester, type ReadInto } from './content_digests';
+import {
+  computeContentDigests,
+  verityLeavesOfChunk,
+  type ContentDigester,
+  type ReadInto,
+} from './content_digests';
 import type { ContentDigestAlgorithm } from './signature_algorithms';
 import {
   ChunkDigestStream,
   type ChunkHash,
-  type DigestChunk,
   type LeadingChunkDigests,
   type ReadRange,
 } from './streaming_digests';
@@ -26,40 +30,10 @@ export interface PackageBytesConsumer {
 export interface PassDigests {
   /** The leading whole chunks' digests, one list for each hash the pass was asked for. */
   readonly chunks: readonly LeadingChunkDigests[];
+  /** The verity tree's leaves of each leading whole chunk, when the pass was asked for them. */
+  readonly verityLeaves?: readonly ArrayBuffer[];
   /** How many bytes went by: the digests hold for a file of exactly this size. */
   readonly length: number;
-}
-
-/**
- * One pass over a package's bytes, fed in order as they are read or arrive: each whole 1 MiB
- * chunk digested for each of `hashes` (as the launcher's download does), and the bytes handed to
- * each of `consumers` as well. A verifier that is fed the bytes in order joins as one of them.
- */
-export class PackagePass {
-  private readonly streams: readonly ChunkDigestStream[];
-  private length = 0;
-
-  constructor(
-    hashes: readonly ChunkHash[],
-    private readonly consumers: readonly PackageBytesConsumer[] = [],
-    digest?: DigestChunk,
-  ) {
-    this.streams = hashes.map((hash) => new ChunkDigestStream(hash, digest));
-  }
-
-  /** Hands on the next bytes of the file; resolves once each taker is ready for more. */
-  async update(bytes: Uint8Array): Promise<void> {
-    this.length += bytes.byteLength;
-    await Promise.all([
-      ...this.streams.map((stream) => stream.update(bytes)),
-      ...this.consumers.map((consumer) => consumer.update(bytes)),
-    ]);
-  }
-
-  async finish(): Promise<PassDigests> {
-    const chunks = await Promise.all(this.streams.map((stream) => stream.finish()));
-    return { chunks, length: this.length };
-  }
 }
 
 /** The chunk hash of each chunked content digest. */
@@ -68,14 +42,50 @@ const CHUNK_HASHES: Readonly<Partial<Record<ContentDigestAlgorithm, ChunkHash>>>
   'chunked-sha512': 'SHA-512',
 };
 
-/** The chunk hashes a pass makes for `algorithms`; the verity tree is read after the pass. */
-export const chunkHashesFor = (algorithms: readonly ContentDigestAlgorithm[]): ChunkHash[] =>
-  algorithms.flatMap((algorithm) => CHUNK_HASHES[algorithm] ?? []);
+/**
+ * One pass over a package's bytes, fed in order as they are read or arrive: each whole 1 MiB
+ * chunk digested for each of the content digests `algorithms` (as the launcher's download does
+ * for the chunked SHA-256), and the bytes handed to each of `consumers` as well.
+ */
+export class PackagePass {
+  private readonly streams: readonly ChunkDigestStream[];
+  private readonly verity: ChunkDigestStream | undefined;
+  private length = 0;
+
+  constructor(
+    algorithms: readonly ContentDigestAlgorithm[],
+    private readonly consumers: readonly PackageBytesConsumer[] = [],
+  ) {
+    this.streams = algorithms.flatMap((algorithm) => {
+      const hash = CHUNK_HASHES[algorithm];
+      return hash ? [new ChunkDigestStream(hash)] : [];
+    });
+    this.verity = algorithms.includes('verity-sha256')
+      ? new ChunkDigestStream('SHA-256', verityLeavesOfChunk)
+      : undefined;
+  }
+
+  /** Hands on the next bytes of the file; resolves once each taker is ready for more. */
+  async update(bytes: Uint8Array): Promise<void> {
+    this.length += bytes.byteLength;
+    const streams = this.verity ? [...this.streams, this.verity] : this.streams;
+    await Promise.all([
+      ...streams.map((stream) => stream.update(bytes)),
+      ...this.consumers.map((consumer) => consumer.update(bytes)),
+    ]);
+  }
+
+  async finish(): Promise<PassDigests> {
+    const chunks = await Promise.all(this.streams.map((stream) => stream.finish()));
+    const verityLeaves = (await this.verity?.finish())?.chunks;
+    return { chunks, length: this.length, ...(verityLeaves ? { verityLeaves } : {}) };
+  }
+}
 
 /**
- * The content digests from a pass: each chunked digest from the chunks the pass digested, reading
- * only the chunk that the signing block cuts short and the central directory; what the pass did
- * not digest (the verity tree, or a hash it was not asked for) is read whole by `readInto`.
+ * The content digests from a pass: each from what the pass digested, reading only the chunk that
+ * the signing block cuts short and the central directory; what the pass did not digest is read
+ * whole by `readInto`.
  */
 export function passDigester(
   readInto: ReadInto,
@@ -86,7 +96,8 @@ export function passDigester(
     for (const algorithm of algorithms) {
       const hash = CHUNK_HASHES[algorithm];
       const known = digests?.chunks.find((chunks) => chunks.hash === hash);
-      const computed = await computeContentDigests(readInto, known)(sections, [algorithm]);
+      const leaves = algorithm === 'verity-sha256' ? digests?.verityLeaves : undefined;
+      const computed = await computeContentDigests(readInto, known, leaves)(sections, [algorithm]);
       const digest = computed.get(algorithm);
       if (digest) result.set(algorithm, digest);
     }
@@ -238,10 +249,10 @@ export async function readPackageOnce(
     // A verifier fed the file's bytes in order (the JAR signature's, for the levels below 24)
     // joins this pass as one more of the consumers, and its verdict goes to the verification
     // below beside the content digests; a download feeds it in its own pass (`streamed`).
-    const hashes = chunkHashesFor(await askedContentDigests(file, levels));
+    const asked = await askedContentDigests(file, levels);
     const consumers = options.consumers ?? [];
-    if (hashes.length > 0 || consumers.length > 0) {
-      digests = await passOver(size, read, new PackagePass(hashes, consumers));
+    if (asked.length > 0 || consumers.length > 0) {
+      digests = await passOver(size, read, new PackagePass(asked, consumers));
     }
   }
   const verdicts = await verifyApkSignatureOnLevels(file, levels, {

@@ -7,7 +7,6 @@ import {
   PackageFile,
   PackagePass,
   askedContentDigests,
-  chunkHashesFor,
   passOver,
   readPackageOnce,
   type PackageBytesConsumer,
@@ -110,11 +109,11 @@ export function copyPackage(from: string, to: string, signal?: AbortSignal): Pro
   return withFile(from, async (size, read) => {
     const source = new PackageFile(size, read);
     const { minSdkVersion } = await readApkManifest(source);
-    const hashes = chunkHashesFor(await askedContentDigests(source, claimedLevels(minSdkVersion)));
+    const asked = await askedContentDigests(source, claimedLevels(minSdkVersion));
     const target = await open(to, 'w');
     try {
       const hash = new WholeFileSha256();
-      const pass = new PackagePass(hashes, [hash, new Copy(target)]);
+      const pass = new PackagePass(asked, [hash, new Copy(target)]);
       const digests = await passOver(size, read, pass, signal);
       await target.sync();
       return { digests, sha256: hash.hex() };
@@ -130,7 +129,7 @@ export function copyPackage(from: string, to: string, signal?: AbortSignal): Pro
  */
 export class StreamingFileStore extends NodeFileStore {
   private readonly hash = new WholeFileSha256();
-  private readonly pass = new PackagePass(['SHA-256'], [this.hash]);
+  private readonly pass = new PackagePass(['chunked-sha256'], [this.hash]);
 
   override async openForWrite(path: string): Promise<FileSink> {
     const sink = await super.openForWrite(path);

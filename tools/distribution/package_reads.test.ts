@@ -1,14 +1,12 @@
-import { execFile } from 'node:child_process';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signingBlockOffset } from '../../src/apk';
 import { readZipDirectory } from '../../src/apk/zip';
 import { makeLargeApk } from '../dev/large_apk';
 import { fixtureApk } from '../fixtures/fixture_apks';
 import { checkServer } from './check';
-import { LOCAL_CHECK, publishLocally, testFolders } from './release_testing';
+import { LOCAL_CHECK, publishLocally, signedAnew, testFolders } from './release_testing';
 import { startDistributionServer } from './server';
 
 // Every read of a file by the tools, whichever of Node's file APIs makes it: the slices of a Blob
@@ -79,20 +77,6 @@ const MiB = 1024 * 1024;
 const folders = await testFolders('package-reads-');
 afterAll(folders.remove);
 
-/** The package `apk` signed anew by the test key `key`, as the fixtures are. */
-async function resigned(apk: string, key: string): Promise<string> {
-  const signed = join(folders.work, `client-${key}.apk`);
-  const keys = new URL('../fixtures/keys/', import.meta.url).pathname;
-  await promisify(execFile)('apksigner', [
-    'sign',
-    ...['--min-sdk-version', '23', '--v3-signing-enabled', 'true'],
-    ...['--key', `${keys}${key}.pk8`, '--cert', `${keys}${key}.x509.pem`],
-    ...['--out', signed, apk],
-  ]);
-  await rm(`${signed}.idsig`, { force: true });
-  return signed;
-}
-
 /**
  * The reads of the end that a check may make besides its pass, each named: the end record
  * within the last 64 KiB, the signing block and the central directory, the chunk that the
@@ -151,7 +135,11 @@ const packages: Record<string, string> = {};
 beforeAll(async () => {
   const rsa = join(folders.work, 'client-rsa.apk');
   await makeLargeApk(fixtureApk.client, rsa, 3 * MiB + 12_345);
-  Object.assign(packages, { rsa, p384: await resigned(rsa, 'p384') });
+  const [p384, verity] = await Promise.all([
+    signedAnew(rsa, join(folders.work, 'client-p384.apk'), 'p384'),
+    signedAnew(rsa, join(folders.work, 'client-verity.apk'), 'rsa', '--verity-enabled', 'true'),
+  ]);
+  Object.assign(packages, { rsa, p384, verity });
 }, 60_000);
 
 const once = { passes: 1, unfinished: 0, others: [] };
@@ -163,6 +151,9 @@ describe('check and publish', { timeout: 30_000 }, () => {
     // Chunked SHA-512, learnt from the end before the pass, which digests them; a download
     // digests SHA-256 only, so check reads the file once for them.
     ['p384', 1],
+    // Verity signatures beside chunked SHA-256 ones: the pass makes the verity tree's leaves too;
+    // check reads the file once more for them.
+    ['verity', 1],
   ] as const)('read a client signed by %s once', async (key, checkPasses) => {
     const client = packages[key];
     const out = await folders.fresh();
