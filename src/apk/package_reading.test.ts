@@ -32,7 +32,8 @@ beforeAll(async () => {
   const verity = join(work, 'large-verity.apk');
   await signedAnew(path, verity, 'rsa', '--verity-enabled', 'true');
   largeVerity = new Uint8Array(await readFile(verity));
-});
+  // apksigner runs on the JVM: seconds on a busy machine.
+}, 60_000);
 afterAll(() => rm(work, { recursive: true, force: true }));
 
 /** Each level's verdict as text: the signature, or the refusal's kind and message. */
