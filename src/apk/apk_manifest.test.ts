@@ -35,7 +35,7 @@ const versionAttribute = (version: string): AttributeSource => ({
 });
 
 describe('readApkManifest', () => {
-  it.each<[string, string, string | null, number, number?]>([
+  it.each<[string, string, string | null, number, number?, number?]>([
     ['client-1.0.0', 'com.orven.kaldis', '1.0.0', 1],
     ['launcher-1.0.0', 'com.orvenkaldis.launcher', '1.0.0', 1],
     ['launcher-1.1.0', 'com.orvenkaldis.launcher', '1.1.0', 2],
@@ -44,15 +44,16 @@ describe('readApkManifest', () => {
     ['foreign-1.0.0', 'com.evil.app', '1.0.0', 1],
     ['launcher-1.2.0', 'com.orvenkaldis.launcher', '1.2.0', 3],
     ['client-1.0.0-aapt2', 'com.orven.kaldis', '1.0.0', 1],
-    ['client-1.0.0-min-sdk-24', 'com.orven.kaldis', '1.0.0', 1, 24],
+    ['client-1.0.0-min-sdk-24', 'com.orven.kaldis', '1.0.0', 1, 24, 34],
   ])(
     'reads the fixture package %s',
-    async (name, packageName, versionName, versionCode, minSdk) => {
+    async (name, packageName, versionName, versionCode, minSdk, targetSdk) => {
       await expect(readApkManifest(new Blob([await fixture(name)]))).resolves.toEqual({
         packageName,
         versionName,
         versionCode,
         minSdkVersion: minSdk ?? 1,
+        targetSdkVersion: targetSdk ?? 1,
       });
     },
   );
@@ -77,6 +78,7 @@ describe('readApkManifest', () => {
       versionName: row.version,
       versionCode: 0,
       minSdkVersion: 1,
+      targetSdkVersion: 1,
     });
   });
 
@@ -107,6 +109,7 @@ describe('readApkManifest', () => {
       versionName: '3.1',
       versionCode: 0,
       minSdkVersion: 1,
+      targetSdkVersion: 1,
     });
   });
 });
@@ -213,6 +216,7 @@ describe('readApkManifest bounds what a hostile package makes it do', () => {
       versionName: null,
       versionCode: 0,
       minSdkVersion: 1,
+      targetSdkVersion: 1,
     });
     // The entry's name, then "manifest", "package", its value, "label" and the huge one.
     expect(decode.mock.calls.length).toBeLessThanOrEqual(6);

@@ -18,6 +18,11 @@ export interface ApkManifest {
    * absent, as on Android, and null for a preview's codename, which only that preview installs.
    */
   readonly minSdkVersion: number | null;
+  /**
+   * `<uses-sdk android:targetSdkVersion>`: the API level the package was written for; the
+   * minSdkVersion when absent, as on Android, and null for a preview's codename.
+   */
+  readonly targetSdkVersion: number | null;
 }
 
 const MANIFEST_ENTRY = 'AndroidManifest.xml';
@@ -28,6 +33,7 @@ const ANDROID_NAMESPACE = 'http://schemas.android.com/apk/res/android';
 const VERSION_NAME_ATTRIBUTE_ID = 0x0101021c;
 const VERSION_CODE_ATTRIBUTE_ID = 0x0101021b;
 const MIN_SDK_VERSION_ATTRIBUTE_ID = 0x0101020c;
+const TARGET_SDK_VERSION_ATTRIBUTE_ID = 0x01010270;
 
 /** Whether `attribute` is the framework attribute `name`, found by its resource id when it has one. */
 const isAndroidAttribute = (name: string, resourceId: number) => (attribute: XmlAttribute) =>
@@ -37,6 +43,9 @@ const isAndroidAttribute = (name: string, resourceId: number) => (attribute: Xml
 const isVersionName = isAndroidAttribute('versionName', VERSION_NAME_ATTRIBUTE_ID);
 const isVersionCode = isAndroidAttribute('versionCode', VERSION_CODE_ATTRIBUTE_ID);
 const isMinSdkVersion = isAndroidAttribute('minSdkVersion', MIN_SDK_VERSION_ATTRIBUTE_ID);
+const isTargetSdkVersion = isAndroidAttribute('targetSdkVersion', TARGET_SDK_VERSION_ATTRIBUTE_ID);
+/** An API level as written, decimal or as the XML reader writes hex; null for a codename. */
+const apiLevelOf = (value: string) => (/^(\d+|0x[0-9a-f]+)$/.test(value) ? Number(value) : null);
 
 /**
  * Reads the package id and version name of an Android package: a ZIP archive whose
@@ -74,10 +83,12 @@ export async function readApkManifest(apk: Blob): Promise<ApkManifest> {
     throw new InvalidPackageArchiveError(`the version code ${versionCode} is no integer`);
   }
   const minSdk = usesSdk?.attributes.find(isMinSdkVersion)?.value ?? '1';
+  const targetSdk = usesSdk?.attributes.find(isTargetSdkVersion)?.value ?? minSdk;
   return {
     packageName,
     versionName: versionName?.value ?? null,
     versionCode: Number(versionCode) >>> 0,
-    minSdkVersion: /^(\d+|0x[0-9a-f]+)$/.test(minSdk) ? Number(minSdk) : null,
+    minSdkVersion: apiLevelOf(minSdk),
+    targetSdkVersion: apiLevelOf(targetSdk),
   };
 }

@@ -25,11 +25,13 @@ import { Reader, readSigningBlock, type SigningBlock } from './signing_block';
 import type { LeadingChunkDigests } from './streaming_digests';
 import { readZipDirectory, type ZipDirectory } from './zip';
 import { LATEST_API_LEVEL } from './api_levels';
+import { checkJarEntries, verifyJarSignature, type JarEntryChecker } from './jar_signature';
 
 // APK Signature Schemes v2, v3 and v3.1 as a phone of one API level verifies them: 7.0 (24)
 // reads v2; 9 (28) prefers v3, whose signers each cover a range of levels; 13 (33) prefers the
 // v3.1 block, which carries a rotated key for the newer levels beside the v3 block's signer.
-// Below 24 a phone reads only the JAR (v1) signature.
+// Below 24 a phone reads only the JAR (v1) signature; from 24 on it falls back to it when it
+// finds none of the newer blocks.
 
 export * from './signature_errors';
 export type { ContentDigester, ContentSections, ReadInto } from './content_digests';
@@ -41,6 +43,11 @@ export { LATEST_API_LEVEL, OLDEST_API_LEVEL } from './api_levels';
 const V2_SINCE = 24;
 const V3_SINCE = 28;
 const V31_SINCE = 33;
+/**
+ * From Android 11 on, phones refuse a package signed by JAR only when it targets 11 or later,
+ * as every package built today does; the launcher refuses it there whatever it targets.
+ */
+const V1_ONLY_REFUSED_SINCE = 30;
 
 const V2_BLOCK_ID = 0x7109871a;
 const V3_BLOCK_ID = 0xf05368c0;
@@ -61,8 +68,8 @@ const DIGEST_NAMES: Readonly<Record<ContentDigestAlgorithm, string>> = {
 export interface ApkSignature {
   /** The API level the answer holds for. */
   readonly apiLevel: number;
-  /** The block a phone of that level verified: 2, 3 or 31 (v3.1). */
-  readonly scheme: 2 | 3 | 31;
+  /** The signature a phone of that level verified: 1 (JAR), or the block 2, 3 or 31 (v3.1). */
+  readonly scheme: 1 | 2 | 3 | 31;
   /** The SHA-256 of each signer's certificate as that level sees them, lower-case hex. */
   readonly signers: readonly string[];
   /**
@@ -85,6 +92,8 @@ export interface VerifyOptions {
   readonly contentDigests?: ContentDigester;
   /** The digests of the file's leading chunks, made as it arrived: those chunks are not read. */
   readonly leadingChunks?: LeadingChunkDigests;
+  /** Checks the JAR signature's entries; `checkJarEntries(readInto)` unless given. */
+  readonly jarEntries?: JarEntryChecker;
 }
 
 const blobReader =
@@ -172,7 +181,7 @@ async function v3SignerFor(
 }
 
 /** The signers a phone of `apiLevel` (24 or later) verifies the package by. */
-async function chooseSigners(block: SigningBlock, apiLevel: number): Promise<Chosen | null> {
+export async function chooseSigners(block: SigningBlock, apiLevel: number): Promise<Chosen | null> {
   const v31 = apiLevel >= V31_SINCE ? block.pair(V31_BLOCK_ID) : undefined;
   let rotationMinSdk: number | undefined;
   if (v31) {
@@ -214,13 +223,26 @@ async function chooseSigners(block: SigningBlock, apiLevel: number): Promise<Cho
   return { scheme: 2, signers };
 }
 
+/** The JAR signature as a phone of `apiLevel` verifies it. */
+async function verifyJar(
+  apk: Blob,
+  directory: ZipDirectory,
+  apiLevel: number,
+  checkEntries: JarEntryChecker,
+): Promise<ApkSignature> {
+  const signers = await verifyJarSignature(apk, directory, apiLevel, checkEntries);
+  return { apiLevel, scheme: 1, signers, signingHistory: signers, pastCapabilities: {} };
+}
+
 /**
  * Verifies a package's signature as a phone of `options.apiLevel` does (the latest unless given),
  * and gives its signers and signing history as that level sees them. Reads the file in bounded
  * slices: the ZIP directory, the signing block, then every byte once for the content digests.
- * Below API level 24 a phone reads only the JAR signature, which this module does not verify:
- * there it requires one and answers as level 24 does, whose signers the signing tools make from
- * the same key.
+ * Below API level 24 a phone reads only the JAR signature; from 24 on it reads it when the
+ * package has no signature of the newer schemes that level knows, and refuses it when its .SF
+ * files name such a scheme (removed after signing). The JAR signature takes its META-INF/ files,
+ * then the entries once, in order, for their digests (`options.jarEntries`). A JAR-only package
+ * is answered as scheme 1 below 30 and refused as `ApkV1OnlyError` from 30.
  *
  * Fails with `InvalidPackageArchiveError` for a file that is no ZIP archive, and with a subclass
  * of `ApkSignatureError` for a package that a phone of that level refuses.
@@ -239,22 +261,31 @@ export async function verifyApkSignature(
       'the ZIP central directory is not followed by the end record at the end of the file',
     );
   }
-  if (apiLevel < V2_SINCE && !hasJarSignature(directory)) {
-    throw new ApkNotInstallableError(
-      `phones of API level ${apiLevel} read only a JAR (v1) signature, and the package has none`,
-    );
+  const readInto = options.readInto ?? blobReader(apk);
+  const jarEntries = options.jarEntries ?? checkJarEntries(readInto);
+  if (apiLevel < V2_SINCE) {
+    if (!hasJarSignature(directory)) {
+      throw new ApkNotInstallableError(
+        `phones of API level ${apiLevel} read only a JAR (v1) signature, and the package has none`,
+      );
+    }
+    return verifyJar(apk, directory, apiLevel, jarEntries);
   }
   const block = await readSigningBlock(apk, directory);
-  const chosen = block ? await chooseSigners(block, Math.max(apiLevel, V2_SINCE)) : null;
+  const chosen = block ? await chooseSigners(block, apiLevel) : null;
   if (!block || !chosen) {
+    if (hasJarSignature(directory)) {
+      const jar = await verifyJar(apk, directory, apiLevel, jarEntries);
+      if (apiLevel >= V1_ONLY_REFUSED_SINCE) {
+        throw new ApkV1OnlyError(
+          `the package carries only a v1 (JAR) signature, which phones of API level ${V1_ONLY_REFUSED_SINCE} and later refuse for a package that targets ${V1_ONLY_REFUSED_SINCE} or later`,
+        );
+      }
+      return jar;
+    }
     if (block && !block.intact) {
       throw new ApkSignatureBlockError(
         'an ID-value pair reaches past the APK Signing Block, and no signature is found before it',
-      );
-    }
-    if (hasJarSignature(directory)) {
-      throw new ApkV1OnlyError(
-        'the package carries only a v1 (JAR) signature; Android 11 and later need v2 or v3',
       );
     }
     if (block?.pair(V3_BLOCK_ID) || block?.pair(V31_BLOCK_ID)) {
@@ -283,9 +314,7 @@ export async function verifyApkSignature(
     }
     wanted.set(digest, contentDigest);
   }
-  const digester =
-    options.contentDigests ??
-    computeContentDigests(options.readInto ?? blobReader(apk), options.leadingChunks);
+  const digester = options.contentDigests ?? computeContentDigests(readInto, options.leadingChunks);
   const computed = await digester(sections, [...wanted.keys()]);
   for (const [digest, expected] of wanted) {
     if (digest === 'verity-sha256' && expected.byteLength !== 40) {
@@ -340,10 +369,23 @@ export async function verifyApkSignatureOnLevels(
     }
     return known;
   };
+  // The entries' digests are the same on every level: they are checked once.
+  const checkEntries = options.jarEntries ?? checkJarEntries(options.readInto ?? blobReader(apk));
+  let entriesChecked: Promise<void> | undefined;
+  const jarEntries: JarEntryChecker = (entries, entriesEnd) =>
+    (entriesChecked ??= checkEntries(entries, entriesEnd));
   const verdicts = new Map<number, ApkSignature | ApkSignatureError>();
   for (const apiLevel of levels) {
     try {
-      verdicts.set(apiLevel, await verifyApkSignature(apk, { apiLevel, contentDigests: once }));
+      verdicts.set(
+        apiLevel,
+        await verifyApkSignature(apk, {
+          apiLevel,
+          contentDigests: once,
+          jarEntries,
+          ...(options.readInto ? { readInto: options.readInto } : {}),
+        }),
+      );
     } catch (error) {
       if (!(error instanceof ApkSignatureError)) throw error;
       verdicts.set(apiLevel, error);

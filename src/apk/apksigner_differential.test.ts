@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureApk } from '../../tools/fixtures/fixture_apks';
+import { jarVariants } from '../../tools/fixtures/jar_variants';
 import { signingBlockOf } from '../../tools/fixtures/signing_blocks';
 import { bytesOf, composedVariants, flipAt } from '../../tests/support/apk_variants';
 import { ApkSignatureError, verifyApkSignature } from './apk_signature';
@@ -19,6 +20,8 @@ const APKSIGNER = '/usr/bin/apksigner';
 const LEVELS = [23, 24, 27, 28, 30, 32, 33, 35];
 /** Damaged copies are tried on one level of each way of verifying. */
 const DAMAGE_LEVELS = [24, 28, 33];
+/** JAR signatures changed after signing: as the only signature (23), and fallen back to (24). */
+const JAR_LEVELS = [23, 24];
 
 type Verdict = { readonly verifies: false } | { readonly verifies: true; signers: string[] };
 
@@ -32,8 +35,10 @@ interface Row {
   readonly divergence?: Divergence;
 }
 
-const NO_JAR = 'JAR (v1) signatures are not verified here: below 24 a phone reads only those';
-const jarBelow24: Divergence = (level) => (level < 24 ? NO_JAR : undefined);
+const v1Only: Divergence = (level) =>
+  level >= 30
+    ? 'from 30 a phone refuses a v1-only package that targets 30 or later; the verifier refuses every one, and apksigner reads no target'
+    : undefined;
 const v31: Divergence = (level) =>
   level >= 33 ? 'Debian’s apksigner 31.0.2 predates the v3.1 block' : undefined;
 // The platform's v3 verifier skips the signers whose range leaves out the device's level and
@@ -41,16 +46,17 @@ const v31: Divergence = (level) =>
 // signers of all levels at once.
 const DIVERGENCES: Readonly<Record<string, Divergence>> = {
   clientDsa: () => 'DSA, which phones verify, WebCrypto cannot',
-  clientV1Only: () => NO_JAR,
-  clientRotatedV31: (level) => v31(level) ?? jarBelow24(level),
+  clientV1Only: v1Only,
+  clientSignedAttributes: v1Only,
+  clientRotatedV31: v31,
   clientSplitV3: (level) =>
     level >= 28 && level <= 32
       ? 'apksigner names the newest v3 signer for every level; a phone takes the one covering it'
-      : jarBelow24(level),
+      : undefined,
   clientOverlappingV3: (level) =>
     level >= 28 && (level < 30 || level > 33)
       ? 'apksigner refuses overlapping ranges at every level; a phone only where two cover it'
-      : jarBelow24(level),
+      : undefined,
   'v3.1 block removed': v31,
 };
 
@@ -59,14 +65,15 @@ const rows: Row[] = [
     name,
     bytes: () => bytesOf(path),
     levels: LEVELS,
-    divergence: DIVERGENCES[name] ?? jarBelow24,
+    divergence: DIVERGENCES[name],
   })),
   ...Object.entries(composedVariants).map(([name, bytes]): Row => ({
     name,
     bytes,
     levels: LEVELS,
-    divergence: DIVERGENCES[name] ?? jarBelow24,
+    divergence: DIVERGENCES[name],
   })),
+  ...Object.entries(jarVariants).map(([name, bytes]): Row => ({ name, bytes, levels: JAR_LEVELS })),
   // Single flipped bits across the signing block of packages of each kind of signer.
   ...(['clientRotated', 'clientEc', 'clientP384', 'clientVerity', 'clientV3Only'] as const).flatMap(
     (fixture) =>

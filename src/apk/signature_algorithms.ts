@@ -18,7 +18,9 @@ const STRENGTH: Readonly<Record<ContentDigestAlgorithm, number>> = {
   'chunked-sha512': 2,
 };
 
-type KeyKind = 'RSA-PSS' | 'RSASSA-PKCS1-v1_5' | 'ECDSA' | 'DSA';
+export type KeyKind = 'RSA-PSS' | 'RSASSA-PKCS1-v1_5' | 'ECDSA' | 'DSA';
+/** The hashes a signature may be made with: the v2 and v3 schemes', and SHA-1 and SHA-384 of JAR signatures. */
+export type SignatureHash = 'SHA-1' | 'SHA-256' | 'SHA-384' | 'SHA-512';
 
 export interface SignatureAlgorithm {
   readonly id: number;
@@ -140,7 +142,9 @@ export function ecdsaRawSignature(der: Uint8Array, size: number): Uint8Array<Arr
  * `ApkBadSignatureError` for a key or signature that cannot be read.
  */
 export async function verifySignature(
-  algorithm: SignatureAlgorithm,
+  algorithm: Pick<SignatureAlgorithm, 'id' | 'key' | 'saltLength'> & {
+    readonly hash: SignatureHash;
+  },
   spki: Uint8Array<ArrayBuffer>,
   signature: Uint8Array<ArrayBuffer>,
   data: Uint8Array<ArrayBuffer>,

@@ -7,13 +7,16 @@ export class ApkNotSignedError extends ApkSignatureError {
   override readonly name = 'ApkNotSignedError';
 }
 /**
- * The package carries only a JAR (v1) signature, which Android 11 refuses for packages that
- * target it; this module verifies the v2 and v3 schemes only.
+ * The package carries only a JAR (v1) signature, which Android 11 and later refuse for packages
+ * that target 11 or later; asked about those levels, the verifier refuses it whatever it targets.
  */
 export class ApkV1OnlyError extends ApkSignatureError {
   override readonly name = 'ApkV1OnlyError';
 }
-/** The APK Signing Block or a structure inside it is damaged. */
+/**
+ * The APK Signing Block or a structure inside it is damaged, or a signature that another one
+ * names was removed (a v3 block named by the v2 signer, a v2 or v3 block named by a JAR .SF).
+ */
 export class ApkSignatureBlockError extends ApkSignatureError {
   override readonly name = 'ApkSignatureBlockError';
 }

@@ -73,11 +73,14 @@ const hex = (bytes: ArrayBuffer): string =>
 const equalBytes = (a: Uint8Array, b: Uint8Array): boolean =>
   a.byteLength === b.byteLength && a.every((byte, i) => byte === b[i]);
 
-const sha256Of = async (bytes: Uint8Array<ArrayBuffer>) =>
+export const sha256Of = async (bytes: Uint8Array<ArrayBuffer>) =>
   hex(await crypto.subtle.digest('SHA-256', bytes));
 
 /** The certificate's public key as SubjectPublicKeyInfo DER. */
-function publicKeyOf(certificate: Uint8Array<ArrayBuffer>, what: string): Uint8Array<ArrayBuffer> {
+export function publicKeyOf(
+  certificate: Uint8Array<ArrayBuffer>,
+  what: string,
+): Uint8Array<ArrayBuffer> {
   try {
     const parsed = AsnConvert.parse(certificate, Certificate);
     return new Uint8Array(AsnConvert.serialize(parsed.tbsCertificate.subjectPublicKeyInfo));

@@ -9,7 +9,7 @@ export const DEFLATED = 8;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
 const END_SIGNATURE = 0x06054b50;
-const LOCAL_HEADER_SIZE = 30;
+export const LOCAL_HEADER_SIZE = 30;
 const CENTRAL_HEADER_SIZE = 46;
 const END_SIZE = 22;
 const MAX_COMMENT_SIZE = 0xffff;
@@ -142,6 +142,31 @@ async function collect(
   return { data, crc };
 }
 
+/** Refuses an entry this reader cannot read: encrypted, or neither stored nor deflated. */
+export function checkReadable(entry: ZipEntry): void {
+  if (entry.flags & FLAG_ENCRYPTED) {
+    throw new InvalidPackageArchiveError(`${entry.name} is encrypted`);
+  }
+  if (entry.method !== DEFLATED && entry.method !== STORED) {
+    throw new InvalidPackageArchiveError(
+      `${entry.name} uses an unsupported ZIP method ${entry.method}`,
+    );
+  }
+}
+
+/** Where the entry's data starts: after its local header (`local`, its fixed part), name and extra field. */
+export function entryDataStart(entry: ZipEntry, local: DataView): number {
+  if (local.getUint32(0, true) !== LOCAL_HEADER_SIGNATURE) {
+    throw new InvalidPackageArchiveError(`the ZIP local header of ${entry.name} is damaged`);
+  }
+  return (
+    entry.localHeaderOffset +
+    LOCAL_HEADER_SIZE +
+    local.getUint16(26, true) +
+    local.getUint16(28, true)
+  );
+}
+
 /**
  * The entry's content, inflated when deflated, checked against its size and CRC-32. An entry
  * that declares more than `maxSize` bytes, or whose data is longer than that much content could
@@ -152,13 +177,7 @@ export async function readZipEntry(
   entry: ZipEntry,
   maxSize: number,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  if (entry.flags & FLAG_ENCRYPTED)
-    throw new InvalidPackageArchiveError(`${entry.name} is encrypted`);
-  if (entry.method !== DEFLATED && entry.method !== STORED) {
-    throw new InvalidPackageArchiveError(
-      `${entry.name} uses an unsupported ZIP method ${entry.method}`,
-    );
-  }
+  checkReadable(entry);
   if (entry.method === STORED && entry.compressedSize !== entry.uncompressedSize) {
     throw new InvalidPackageArchiveError(`${entry.name} is stored with two different sizes`);
   }
@@ -170,14 +189,7 @@ export async function readZipEntry(
     entry.localHeaderOffset,
     entry.localHeaderOffset + LOCAL_HEADER_SIZE,
   );
-  if (local.getUint32(0, true) !== LOCAL_HEADER_SIGNATURE) {
-    throw new InvalidPackageArchiveError(`the ZIP local header of ${entry.name} is damaged`);
-  }
-  const dataStart =
-    entry.localHeaderOffset +
-    LOCAL_HEADER_SIZE +
-    local.getUint16(26, true) +
-    local.getUint16(28, true);
+  const dataStart = entryDataStart(entry, local);
   const dataEnd = dataStart + entry.compressedSize;
   if (dataEnd > zip.size) throw new InvalidPackageArchiveError('the ZIP archive is truncated');
   const stream = zip.slice(dataStart, dataEnd).stream();

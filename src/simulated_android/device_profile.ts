@@ -15,6 +15,8 @@ export interface DeviceProfile {
   readonly apiLevel: number;
   /** The size of the volume the launcher's files are on; none: as large as the browser allows. */
   readonly volumeBytes?: number;
+  /** Other apps have taken all the volume's free space (the shade's "Storage full"). */
+  readonly storageFull?: boolean;
   /** Whether the active network is metered; the shade's switch turns it. */
   readonly metered: boolean;
   /**
@@ -73,13 +75,12 @@ const FRESH: DeviceProfile = {
 
 function isProfile(value: unknown): value is DeviceProfile {
   if (typeof value !== 'object' || value === null) return false;
-  const { apiLevel, volumeBytes, metered, notificationsAllowed, installSources } = value as Record<
-    string,
-    unknown
-  >;
+  const { apiLevel, volumeBytes, storageFull, metered, notificationsAllowed, installSources } =
+    value as Record<string, unknown>;
   return (
     Number.isInteger(apiLevel) &&
     (volumeBytes === undefined || Number.isSafeInteger(volumeBytes)) &&
+    (storageFull === undefined || typeof storageFull === 'boolean') &&
     typeof metered === 'boolean' &&
     (notificationsAllowed === undefined || typeof notificationsAllowed === 'boolean') &&
     typeof installSources === 'object' &&

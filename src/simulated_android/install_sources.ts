@@ -2,12 +2,6 @@ import { LAUNCHER_PACKAGE_ID } from '../distribution';
 import { apiLevelRules, updateGoesSilently } from './api_level_rules';
 import type { DeviceProfile } from './device_profile';
 
-/**
- * The target SDK of a package that declares none, as Android takes it. The simulated installer
- * reads no `<uses-sdk>`, so every package counts as declaring none.
- */
-export const UNDECLARED_TARGET_SDK = 1;
-
 /** Whether the installer shows its confirmation for a package the launcher hands over. */
 export function installConfirmation(
   profile: DeviceProfile,
@@ -15,6 +9,7 @@ export function installConfirmation(
     readonly packageName: string;
     readonly installed: boolean;
     readonly preapproved: boolean;
+    /** The target SDK of the package handed over, as its manifest says. */
     readonly targetSdk: number;
   },
 ): 'none' | 'dialog' {

@@ -8,6 +8,7 @@ import type {
 import { apiLevelRules, type ApiLevelRules } from './api_level_rules';
 import type { DeviceProfileStore } from './device_profile';
 import { onProcessExit } from './process';
+import type { VolumeAnnouncer } from './simulated_volume';
 import { element, type SystemUi } from './system_ui';
 
 const STYLE = `
@@ -46,7 +47,8 @@ type ActionListener = (id: NotificationId, action: string) => void;
  * confirmation of an install before its download.
  *
  * Its windows, by accessible name (buttons in quotes): "Notifications" is the thin status bar
- * at the top; it opens "Notification shade" ("Home", "Lock screen", switch "Metered network",
+ * at the top; it opens "Notification shade" ("Home", "Lock screen", switches "Metered network"
+ * and "Storage full" (other apps took every free byte of the volume, or gave them back),
  * each notification as a group named by its title, whose title button opens the launcher and
  * whose action buttons reach the launcher, "Close"); "Home screen" ("ORVEN KALDIS"); "Lock
  * screen" ("Unlock"); "Notification permission" ("Don’t allow", "Allow").
@@ -65,6 +67,7 @@ export class LauncherBackground {
   constructor(
     private readonly ui: SystemUi,
     private readonly device: DeviceProfileStore,
+    private readonly volume: VolumeAnnouncer,
   ) {
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(STYLE);
@@ -246,6 +249,11 @@ export class LauncherBackground {
     metered.addEventListener('change', () => {
       this.device.update((profile) => ({ ...profile, metered: metered.checked }));
     });
+    const full = element('input', { type: 'checkbox', role: 'switch' });
+    full.checked = this.device.profile.storageFull === true;
+    full.addEventListener('change', () => {
+      this.volume.setFull(full.checked);
+    });
     const close = this.shadeButton('Close', () => {
       this.closeShadeWindow();
     });
@@ -264,6 +272,7 @@ export class LauncherBackground {
           home,
           lock,
           element('label', {}, [metered, 'Metered network']),
+          element('label', {}, [full, 'Storage full']),
           close,
         ]),
         this.shadeList,

@@ -11,15 +11,11 @@ import type { ApkSignature } from '../apk/apk_signature';
 import { acceptsUpdate } from '../apk/signer_rules';
 
 import { DeviceProfileStore, PROFILE_PARAMETERS } from './device_profile';
-import {
-  installConfirmation,
-  recordInstallSource,
-  UNDECLARED_TARGET_SDK,
-  withoutInstallSource,
-} from './install_sources';
+import { installConfirmation, recordInstallSource, withoutInstallSource } from './install_sources';
 import { applyLaunchParameters, LAUNCH_PARAMETERS } from './launch_parameters';
 import { LauncherBackground } from './launcher_background';
 import { runExitHandlers } from './process';
+import { VolumeAnnouncer } from './simulated_volume';
 import {
   installedPackageOf,
   loadSystemState,
@@ -99,7 +95,11 @@ export class SimulatedAndroid {
     this.state = state;
     saveSystemState(this.storage, state);
     this.device = new DeviceProfileStore(this.storage, url.searchParams);
-    this.background = new LauncherBackground(this.ui, this.device);
+    this.background = new LauncherBackground(
+      this.ui,
+      this.device,
+      new VolumeAnnouncer(this.device),
+    );
     for (const name of [...LAUNCH_PARAMETERS, ...PROFILE_PARAMETERS]) url.searchParams.delete(name);
     window.history.replaceState(window.history.state, '', url);
   }
@@ -231,7 +231,8 @@ export class SimulatedAndroid {
       packageName,
       installed: current !== undefined,
       preapproved: this.preapproved.delete(packageName),
-      targetSdk: UNDECLARED_TARGET_SDK,
+      // A preview's codename meets no level's floor.
+      targetSdk: manifest.targetSdkVersion ?? 0,
     });
     const confirmed =
       confirmation === 'none' ||

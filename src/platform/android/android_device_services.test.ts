@@ -120,7 +120,9 @@ class FakeShell implements NativeShell {
         const refused = new ShellFailure('invalid_package', `${path} is no readable package`);
         if (content === undefined) throw refused;
         try {
-          return await readPackageArchive(new Blob([content]));
+          // A phone of the latest level, whose archives come with their signing info.
+          const archive = await readPackageArchive(new Blob([content]));
+          return { ...archive, apiLevel: 35, signingBlock: null };
         } catch {
           throw refused;
         }
@@ -181,8 +183,6 @@ describe('install on the Android shell, with a "game.apk" left by an earlier run
         'fileExists',
         'readPackageArchive',
         'deleteFile',
-        // Again, for the checks before the download: a resumed one's length is known first.
-        'downloadRecord',
         'httpDownload',
         'readPackageArchive',
         'requestInstallPermission',

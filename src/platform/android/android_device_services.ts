@@ -9,6 +9,7 @@ import {
   type PackageArchive,
   type PreapprovalAnswer,
 } from '../device_services';
+import { MAX_SIGNING_BLOCK_SIZE } from '../../apk/signing_block';
 import {
   ShellAnswerError,
   type OperationArgs,
@@ -73,18 +74,52 @@ function named(app: NativePackage): InstalledApp {
 
 /**
  * A package file as the shell reads it: also its version code, its verified signers and their
- * signing history (oldest first).
+ * signing history (oldest first), the phone's API level, and the file's APK Signing Block (base64)
+ * where the system verified the file but gave no signing info.
  */
 interface NativeArchive extends NativePackage {
   readonly versionCode: number;
   readonly signers: readonly string[];
   readonly signingHistory: readonly string[];
+  readonly apiLevel: number;
+  readonly signingBlock: string | null;
 }
 
 function isNativeArchive(value: unknown): value is NativeArchive {
   if (!isNativePackage(value)) return false;
-  const { versionCode, signers, signingHistory } = value as unknown as Record<string, unknown>;
-  return Number.isInteger(versionCode) && isStrings(signers) && isStrings(signingHistory);
+  const { versionCode, signers, signingHistory, apiLevel, signingBlock } =
+    value as unknown as Record<string, unknown>;
+  return (
+    Number.isInteger(versionCode) &&
+    isStrings(signers) &&
+    isStrings(signingHistory) &&
+    Number.isInteger(apiLevel) &&
+    (signingBlock === null || isString(signingBlock))
+  );
+}
+
+const bytesOfBase64 = (text: string): Uint8Array<ArrayBuffer> =>
+  Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+
+/**
+ * The archive's signers as the phone's level reads them. Where the system gave no signing info,
+ * it reported a rotated package by its oldest certificate; the signer and history the block
+ * proves then stand in for it (the verifier loads only for such a file).
+ */
+async function signersOf(archive: NativeArchive) {
+  const reported = { signers: archive.signers, signingHistory: archive.signingHistory };
+  if (archive.signingBlock === null) return reported;
+  let block: Uint8Array<ArrayBuffer>;
+  try {
+    block = bytesOfBase64(archive.signingBlock);
+  } catch (error) {
+    throw new ShellAnswerError('The shell answered a signing block that is not base64', {
+      cause: error,
+    });
+  }
+  const { rotatedSignerOfSigningBlock } = await import('../../apk/signing_block_signers');
+  const read = await rotatedSignerOfSigningBlock(block, archive.apiLevel, archive.signers);
+  return read ? { signers: read.signers, signingHistory: read.signingHistory } : reported;
 }
 
 /** The device services of the Android shell: each operation is one call over the bridge. */
@@ -145,13 +180,12 @@ export class AndroidDeviceServices implements DeviceServices {
   }
 
   async readPackageArchive(path: string): Promise<PackageArchive> {
-    const archive = await this.call('readPackageArchive', { path }, isNativeArchive);
-    return {
-      ...named(archive),
-      versionCode: archive.versionCode,
-      signers: archive.signers,
-      signingHistory: archive.signingHistory,
-    };
+    const archive = await this.call(
+      'readPackageArchive',
+      { path, maxSigningBlockBytes: MAX_SIGNING_BLOCK_SIZE },
+      isNativeArchive,
+    );
+    return { ...named(archive), versionCode: archive.versionCode, ...(await signersOf(archive)) };
   }
 
   installedPackageSigners(packageName: string): Promise<readonly string[]> {

@@ -68,6 +68,8 @@ describe('the bridge', () => {
       packageName: 'com.orven.kaldis',
       versionName: '2.1',
       ...signed,
+      apiLevel: 35,
+      signingBlock: null,
     });
     await expect(archive).resolves.toEqual({
       packageName: 'com.orven.kaldis',

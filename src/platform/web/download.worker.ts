@@ -16,6 +16,7 @@ import { BufferPool } from './buffer_pool';
 import { DigestWorkers } from './digest_workers';
 import { OpfsFileStore } from './opfs_file_store';
 import { pooledFetchTransport } from './pooled_fetch_transport';
+import { SimulatedVolumeLimit } from '../../simulated_android/simulated_volume';
 
 let stopped = false;
 
@@ -24,7 +25,8 @@ let stopped = false;
  * bounds), reused once written.
  */
 const pool = new BufferPool(1024 * 1024, 16);
-const opfs = new OpfsFileStore(undefined, pool);
+/** The simulated device's volume bounds the files as the browser's quota does. */
+const opfs = new OpfsFileStore(undefined, pool, new SimulatedVolumeLimit());
 /** The private file system, with a file opened for writing refusing chunks once stopped. */
 const stoppableFiles: FileStore = {
   openForWrite: async (path) => stoppable(await opfs.openForWrite(path)),

@@ -34,6 +34,14 @@ function isQuotaExceeded(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
 }
 
+/**
+ * A bound on the files the store writes, beyond the browser's own quota: a file opened at a size
+ * gets a check of each size it is to grow to, made before the chunk goes to the writer.
+ */
+export interface FileSizeLimit {
+  open(path: string, size: number): Promise<(size: number) => boolean>;
+}
+
 /** Chromium's `move()`, which the DOM typings do not list yet. */
 interface MovableFileHandle extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -91,6 +99,8 @@ class WorkerFileSink implements FileSink {
   private closed = false;
   private bytesInFlight = 0;
   private failure: FileWriteError | StorageFullError | undefined;
+  /** The file's size once the chunks handed over so far are written. */
+  private size = 0;
   /** Calls waiting for the writer; each checks on every reply whether it may settle. */
   private waiting: (() => boolean)[] = [];
 
@@ -98,6 +108,7 @@ class WorkerFileSink implements FileSink {
     private readonly path: string,
     /** Where the buffers that the writer gives back go: pool buffers are handed over, not copied. */
     private readonly pool: BufferPool | undefined,
+    private readonly fits: ((size: number) => boolean) | undefined,
   ) {
     this.worker.addEventListener('message', (event: MessageEvent<WriterReply>) => {
       this.receive(event.data);
@@ -115,6 +126,7 @@ class WorkerFileSink implements FileSink {
     try {
       this.send({ kind: 'open', file, at });
       await this.until(() => this.opened);
+      this.size = at;
     } catch (error) {
       this.worker.terminate();
       throw error;
@@ -122,8 +134,12 @@ class WorkerFileSink implements FileSink {
   }
 
   async write(chunk: Uint8Array): Promise<void> {
-    if (this.failure) throw this.failure;
     const { buffer: chunkBuffer, byteOffset, byteLength } = chunk;
+    if (this.fits?.(this.size + byteLength) === false) {
+      this.fail(new DOMException(`No room for ${byteLength} more bytes`, 'QuotaExceededError'));
+    }
+    if (this.failure) throw this.failure;
+    this.size += byteLength;
     const buffer =
       byteOffset === 0 && this.pool?.owns(chunkBuffer) === true ? chunkBuffer : ownBuffer(chunk);
     this.bytesInFlight += buffer.byteLength;
@@ -200,6 +216,7 @@ export class OpfsFileStore implements FileStore {
       navigator.storage.getDirectory(),
     /** The pool of the transport whose chunks this store writes, if it reads into one. */
     private readonly pool?: BufferPool,
+    private readonly limit?: FileSizeLimit,
   ) {}
 
   private async folder(folders: readonly string[], create: boolean) {
@@ -216,14 +233,14 @@ export class OpfsFileStore implements FileStore {
   /** Creates the folder with any missing parents; `path` names the folder itself. */
   async openForWrite(path: string): Promise<FileSink> {
     const file = await this.file(path, true);
-    const sink = new WorkerFileSink(path, this.pool);
+    const sink = new WorkerFileSink(path, this.pool, await this.limit?.open(path, 0));
     await sink.open(file, 0);
     return sink;
   }
 
   async openForAppend(path: string, size: number): Promise<FileSink> {
     const file = await this.file(path, false);
-    const sink = new WorkerFileSink(path, this.pool);
+    const sink = new WorkerFileSink(path, this.pool, await this.limit?.open(path, size));
     await sink.open(file, size);
     return sink;
   }

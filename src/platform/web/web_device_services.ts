@@ -1,5 +1,6 @@
 import { PreferencesStore } from '../../simulated_android/preferences_store';
 import type { SimulatedAndroid } from '../../simulated_android/simulated_android';
+import { volumeFreeBytes, volumeStateOf } from '../../simulated_android/simulated_volume';
 import { LAUNCHER_PACKAGE_ID } from '../../distribution';
 import {
   InvalidPackageArchiveError,
@@ -100,21 +101,18 @@ export class WebDeviceServices implements DeviceServices {
   }
 
   /**
-   * The browser's room for this origin, and within it, when the simulated device has a volume
-   * of a set size, what the launcher's files leave of that volume.
+   * The browser's room for this origin, and within it what the simulated device's volume leaves
+   * beside the launcher's files: none while it is full, and the rest of a volume of a set size.
    */
   async allocatableBytes(directory: string): Promise<number> {
     const { quota, usage = 0 } = await navigator.storage.estimate();
-    let free = quota === undefined ? Number.MAX_SAFE_INTEGER : quota - usage;
-    const volume = this.system.device.profile.volumeBytes;
-    if (volume !== undefined) {
-      let used = 0;
-      for (const name of await this.files.list(directory)) {
-        used += (await this.files.size(`${directory}/${name}`)) ?? 0;
-      }
-      free = Math.min(free, volume - used);
+    const browserFree = quota === undefined ? Number.MAX_SAFE_INTEGER : quota - usage;
+    let used = 0;
+    for (const name of await this.files.list(directory)) {
+      used += (await this.files.size(`${directory}/${name}`)) ?? 0;
     }
-    return Math.max(0, Math.floor(free));
+    const volumeFree = volumeFreeBytes(volumeStateOf(this.system.device.profile), used);
+    return Math.max(0, Math.floor(Math.min(browserFree, volumeFree)));
   }
 
   openStorageSettings(neededBytes: number): Promise<void> {

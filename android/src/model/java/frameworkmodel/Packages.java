@@ -44,7 +44,16 @@ public final class Packages {
     this.phone = phone;
   }
 
+  /**
+   * Installs `p` as the package manager would after verifying it on this level; a package the
+   * level refuses (ApkSignatureVerifier's PackageParserException) is not installed.
+   */
   public void install(Package p) {
+    try {
+      if (p.signed.verifiedOn(phone.sdk()) == null) throw new IllegalStateException(p.name + ": no signature API " + phone.sdk() + " reads");
+    } catch (PackageFileSigners.Refused e) {
+      throw new IllegalStateException(p.name + " is refused on API " + phone.sdk() + ": " + e.getMessage(), e);
+    }
     installed.put(p.name, p);
   }
 
@@ -108,8 +117,12 @@ public final class Packages {
   public PackageInfo archive(String path, int flags) {
     Package p = archives.get(path);
     if (p == null || !new File(path).isFile()) return null;
-    if (collectsArchiveCertificates(flags) && verified(p.signed) == null) return null;
-    return info(p, flags, false);
+    if (!collectsArchiveCertificates(flags)) return info(p, flags, false);
+    try {
+      return verified(p.signed) == null ? null : info(p, flags, false);
+    } catch (PackageFileSigners.Refused e) {
+      return null;
+    }
   }
 
   /**
@@ -130,16 +143,11 @@ public final class Packages {
   /**
    * The signers the level verifies, and their lineage: API 23 the JAR signature only (v2 came in
    * 7.0, https://source.android.com/docs/security/features/apksigning/v2); 24–27 v2 where there is
-   * one; 28+ v3 where there is one (https://source.android.com/docs/security/features/apksigning/v3).
+   * one; 28+ v3 where there is one, 33+ v3.1 before it (PackageFileSigners cites the verifier).
    * Index 0: the current signers; index 1: the lineage, or null.
    */
-  private byte[][][] verified(Signed signed) {
-    int sdk = phone.sdk();
-    if (sdk >= 28 && signed.v3Lineage != null) {
-      return new byte[][][] {{signed.v3Lineage[signed.v3Lineage.length - 1]}, signed.v3Lineage};
-    }
-    if (sdk >= 24 && signed.v2 != null) return new byte[][][] {signed.v2, null};
-    return signed.jar == null ? null : new byte[][][] {signed.jar, null};
+  private byte[][][] verified(Signed signed) throws PackageFileSigners.Refused {
+    return signed.verifiedOn(phone.sdk());
   }
 
   private PackageInfo info(Package p, int flags, boolean isInstalled) {
@@ -151,7 +159,13 @@ public final class Packages {
     info.applicationInfo.flags = p.system ? ApplicationInfo.FLAG_SYSTEM : 0;
     // An installed package's certificates were collected when it was installed.
     boolean collected = isInstalled ? flags != 0 : collectsArchiveCertificates(flags);
-    byte[][][] signers = collected ? verified(p.signed) : null;
+    byte[][][] signers;
+    try {
+      signers = collected ? verified(p.signed) : null;
+    } catch (PackageFileSigners.Refused e) {
+      // An installed package was verified when it was installed; a file's refusal returned above.
+      throw new IllegalStateException(e);
+    }
     if (signers == null) return info;
     // PackageParser.generatePackageInfo (API 28+, same file set as above, and
     // PackageInfoWithoutStateUtils after it): GET_SIGNATURES gives the oldest certificate of a

@@ -1,34 +1,35 @@
 package frameworkmodel;
 
+import java.io.File;
+
 /**
- * How a package is signed, scheme by scheme: certificates as bytes (their SHA-256 is what the
- * shell reports). A scheme's signers are null when the package has no such signature.
+ * How a package is signed: a real package file, read as each level's framework reads it, or, for
+ * flows about something else, certificates as bytes (their SHA-256 is what the shell reports).
  */
 public final class Signed {
-  final byte[][] jar;
-  final byte[][] v2;
-  /** The v3 signer's lineage, oldest first, the current certificate last. */
-  final byte[][] v3Lineage;
+  private final File file;
+  private final byte[][] certificates;
 
-  private Signed(byte[][] jar, byte[][] v2, byte[][] v3Lineage) {
-    this.jar = jar;
-    this.v2 = v2;
-    this.v3Lineage = v3Lineage;
+  private Signed(File file, byte[][] certificates) {
+    this.file = file;
+    this.certificates = certificates;
   }
 
   /** JAR and v2 signatures by `signers`, as apksigner signs for minSdk 23. */
   public static Signed by(byte[]... signers) {
-    return new Signed(signers, signers, null);
+    return new Signed(null, signers);
   }
 
-  /** A key rotation: JAR and v2 by the oldest key, v3 by the newest with the lineage. */
-  public static Signed rotated(byte[]... lineage) {
-    byte[][] oldest = {lineage[0]};
-    return new Signed(oldest, oldest, lineage);
+  /** The signatures of a real package file, read anew at each call as the framework would. */
+  public static Signed file(File apk) {
+    return new Signed(apk, null);
   }
 
-  /** Only a v2 signature: a phone of API 23 verifies none. */
-  public static Signed v2Only(byte[] signer) {
-    return new Signed(null, new byte[][] {signer}, null);
+  /**
+   * The verified signers on `sdk` (index 0) and their lineage (index 1, or null); null when the
+   * package has no signature that level reads.
+   */
+  byte[][][] verifiedOn(int sdk) throws PackageFileSigners.Refused {
+    return file == null ? new byte[][][] {certificates, null} : PackageFileSigners.read(file, sdk);
   }
 }

@@ -5,6 +5,7 @@ import type {
   HttpClient,
   ProgressCallback,
 } from '../../../../platform/http_client';
+import { StorageFullError } from '../../../../platform/file_store';
 import type { DownloadRecord } from '../../../../platform/http/partial_download';
 import {
   BackgroundDownloads,
@@ -24,8 +25,12 @@ const TARGET = `${DIR}/game.apk`;
  */
 class ChunkedHttp implements HttpClient {
   readonly attempts: number[] = [];
+  /** Progress as the downloads reported it, each as [received, total]. */
+  readonly progress: [number, number][] = [];
   record: DownloadRecord | undefined;
-  /** Runs before each chunk, with its index. */
+  /** What the partial file holds: a download goes on from there, saying so first. */
+  partBytes = 0;
+  /** Runs before each chunk, with its index; what it throws ends the download. */
   beforeChunk: (index: number) => void = () => undefined;
 
   constructor(private readonly total: number) {}
@@ -45,11 +50,18 @@ class ChunkedHttp implements HttpClient {
     options: DownloadOptions = {},
   ): Promise<void> {
     this.attempts.push(this.total);
+    const report = (received: number) => {
+      this.progress.push([received, this.total]);
+      onProgress(received, this.total);
+    };
+    const from = this.partBytes;
+    if (from > 0) report(from);
     for (let index = 1; index <= 10; index++) {
       await new Promise((resolve) => setTimeout(resolve, 1));
       this.beforeChunk(index);
       if (options.signal?.aborted) throw options.signal.reason;
-      onProgress((this.total * index) / 10, this.total);
+      this.partBytes = from + ((this.total - from) * index) / 10;
+      report(this.partBytes);
     }
   }
 }
@@ -82,15 +94,28 @@ const record = (length: number): DownloadRecord => ({
 });
 
 describe('space before a download', () => {
-  it('a resumed download whose volume cannot hold it and the installer’s copy starts not at all', async () => {
+  it.each([
+    // Still to come: 100 MiB; with the installer's copy of the whole 300 MiB, 400 MiB.
+    ['short: asked for what is still to come and the copy', 350 * MiB, 'declined'],
+    ['room for what is still to come and the copy: no question', 450 * MiB, 'done'],
+  ])('a resumed download counts what its partial file holds: %s', async (_name, room, outcome) => {
     const { device, http, asked, download } = setUp(300 * MiB);
     http.record = record(300 * MiB);
-    device.allocatable = 500 * MiB;
-    await expect(download()).rejects.toBeInstanceOf(DownloadDeclinedError);
-    expect(http.attempts).toEqual([]);
-    expect(asked).toEqual([{ kind: 'space', neededBytes: 600 * MiB, missingBytes: 100 * MiB }]);
-    // Its button opens the system's storage screen with the bytes asked.
-    expect(device.calls).toContain(`openStorageSettings ${String(600 * MiB)}`);
+    http.partBytes = 200 * MiB;
+    device.allocatable = room;
+    const result = await download().then(
+      () => 'done',
+      (error: unknown) => (error instanceof DownloadDeclinedError ? 'declined' : String(error)),
+    );
+    expect(result).toBe(outcome);
+    expect(asked).toEqual(
+      outcome === 'done' ? [] : [{ kind: 'space', neededBytes: 400 * MiB, missingBytes: 50 * MiB }],
+    );
+    // A stopped one has written past its partial file first, so that the file stays for later.
+    expect(http.partBytes).toBeGreaterThan(200 * MiB);
+    if (outcome === 'declined') {
+      expect(device.calls).toContain(`openStorageSettings ${String(400 * MiB)}`);
+    }
   });
 
   it('a fresh download stops at its first chunk, once its length is known', async () => {
@@ -108,6 +133,22 @@ describe('space before a download', () => {
     device.allocatable = 600 * MiB;
     await download();
     expect(asked).toEqual([]);
+  });
+});
+
+describe('a volume that fills mid-download', () => {
+  it('fails with the room still to come and the installer’s copy, the partial file kept', async () => {
+    const { http, download } = setUp(300 * MiB);
+    http.beforeChunk = (index) => {
+      if (index === 4) {
+        throw new StorageFullError('No room left', 300 * MiB - http.partBytes);
+      }
+    };
+    const error: unknown = await download().catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(StorageFullError);
+    // 90 MiB written: 210 MiB still to come, and the installer's copy of all 300.
+    expect((error as StorageFullError).neededBytes).toBe(510 * MiB);
+    expect(http.attempts).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,6 @@
 import { CLIENT_PACKAGE_ID } from '../../../../distribution';
 import type { DeviceServices } from '../../../../platform/device_services';
+import { StorageFullError } from '../../../../platform/file_store';
 import type {
   DownloadOptions,
   HttpClient,
@@ -44,7 +45,10 @@ export class DownloadDeclinedError extends Error {
   override readonly name = 'DownloadDeclinedError';
 }
 
-/** A question the download stopped for, at its first progress, once its length was known. */
+/**
+ * A question the download stopped for, once its length was known and it had written past what
+ * its partial file held.
+ */
 class StoppedToAsk extends Error {
   override readonly name = 'StoppedToAsk';
 
@@ -85,18 +89,27 @@ export class BackgroundDownloads {
   ): Promise<void> {
     const { device, http } = this.parts;
     await this.askForNotifications();
-    const record = await http.partialDownload(target).catch(() => undefined);
     const passed = new Set<PlayerQuestion['kind'] | 'preapproval'>();
-    // A resumed download's length is known before it starts: the checks come first. A download
-    // goes on from its partial file only once they passed, for a resumed one stopped before its
-    // first byte would lose it.
-    let length = record?.length;
-    if (length !== undefined) await this.check(subject, target, length, passed);
     for (;;) {
       const stop = new AbortController();
-      let checked = length !== undefined;
+      // The checks run once the server's answer gives the length, and a resumed download's
+      // first progress how much of it its partial file holds. A question stops the download
+      // only once it has written past that point: one stopped before its first new byte would
+      // lose its partial file.
+      let checked = false;
+      let length: number | undefined;
+      let resumedAt: number | undefined;
+      let latest = 0;
+      let stopFor: unknown;
+      const stopPastResume = (reason: unknown) => {
+        if (resumedAt !== undefined && latest > resumedAt) stop.abort(reason);
+        else stopFor = reason;
+      };
       const gate: ProgressCallback = (received, total) => {
         onProgress(received, total);
+        resumedAt ??= received;
+        latest = received;
+        if (stopFor !== undefined) stopPastResume(stopFor);
         if (checked || total <= 0 || stop.signal.aborted) return;
         checked = true;
         length = total;
@@ -105,12 +118,10 @@ export class BackgroundDownloads {
             if (question === undefined) return;
             // The install's confirmation needs no stop: the download goes on unless it is refused.
             if (question !== 'preapproval') {
-              stop.abort(new StoppedToAsk(question));
+              stopPastResume(new StoppedToAsk(question));
               return;
             }
-            await this.answer(question, passed).catch((declined: unknown) => {
-              stop.abort(declined);
-            });
+            await this.answer(question, passed).catch(stopPastResume);
           },
           (error: unknown) => {
             console.log(`The checks before the download failed: ${String(error)}`);
@@ -135,9 +146,13 @@ export class BackgroundDownloads {
         await http.httpDownload(url, target, gate, { ...options, signal: stop.signal });
         return;
       } catch (error) {
-        if (!(error instanceof StoppedToAsk) || length === undefined) throw error;
+        // The volume filled: the player frees what is still to come and the installer's copy.
+        if (error instanceof StorageFullError && error.neededBytes !== undefined && length) {
+          throw new StorageFullError(error.message, error.neededBytes + length);
+        }
+        if (!(error instanceof StoppedToAsk)) throw error;
+        // Answered yes: the next attempt goes on from the partial file, checked again there.
         await this.answer(error.question, passed);
-        await this.check(subject, target, length, passed);
       } finally {
         stopListening();
         stopFollowing();
@@ -170,21 +185,6 @@ export class BackgroundDownloads {
     const allowed = await device.requestNotificationPermission();
     if (!allowed)
       console.log('Notifications refused: the download runs while the launcher is in front');
-  }
-
-  /** The checks before a download whose length is known, each answered by the player. */
-  private async check(
-    subject: DownloadSubject,
-    target: string,
-    total: number,
-    passed: Set<PlayerQuestion['kind'] | 'preapproval'>,
-  ): Promise<void> {
-    for (;;) {
-      // How much of it the partial file holds is not known here: it counts as none.
-      const question = await this.firstQuestion(subject, target, total, 0, passed);
-      if (question === undefined) return;
-      await this.answer(question, passed);
-    }
   }
 
   /** The first check the download fails that the player has not answered yet. */

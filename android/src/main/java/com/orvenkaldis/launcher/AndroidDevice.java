@@ -49,8 +49,8 @@ final class AndroidDevice implements Device {
   }
 
   @Override
-  public JSONObject readPackageArchive(File file) throws BridgeException {
-    JSONObject archive = PackageSigners.archive(application.getPackageManager(), file.getPath());
+  public JSONObject readPackageArchive(File file, long maxSigningBlockBytes) throws BridgeException {
+    JSONObject archive = PackageSigners.archive(application.getPackageManager(), file.getPath(), maxSigningBlockBytes);
     if (archive == null) {
       throw new BridgeException(BridgeException.INVALID_PACKAGE, file + " is no readable Android package");
     }

@@ -4,7 +4,9 @@ import android.content.pm.PackageInfo;
 import android.content.pm.PackageManager;
 import android.content.pm.Signature;
 import android.os.Build;
+import android.util.Base64;
 import com.orvenkaldis.launcher.io.BridgeMessages;
+import java.io.IOException;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import org.json.JSONArray;
@@ -22,6 +24,10 @@ import org.json.JSONObject;
  * signers again for several signers). Before 28, and where the framework gave no signing info,
  * {@code PackageInfo.signatures}: on API 23 the JAR signature, on 24 to 27 the v2 signature where
  * there is one; on 28+ after a rotation the oldest certificate.
+ *
+ * <p>Where the framework verified a package file on 28+ but gave it no signing info (Android 13),
+ * the answer also carries the file's APK Signing Block, so that the page can read the rotated
+ * signer and its lineage from it; everywhere else {@code signingBlock} is null.
  */
 final class PackageSigners {
   private static final int P = 28;
@@ -43,7 +49,7 @@ final class PackageSigners {
    * and their history; none when the framework reads the package but refuses its signature. Null
    * when the file is no package at all.
    */
-  static JSONObject archive(PackageManager packages, String path) {
+  static JSONObject archive(PackageManager packages, String path, long maxSigningBlockBytes) {
     PackageInfo signed = packages.getPackageArchiveInfo(path, flags());
     PackageInfo info = signed != null ? signed : packages.getPackageArchiveInfo(path, 0);
     if (info == null) return null;
@@ -56,7 +62,20 @@ final class PackageSigners {
     Signature[][] signers = signed != null ? of(signed) : new Signature[][] {null, null};
     BridgeMessages.put(archive, "signers", digests(signers[0]));
     BridgeMessages.put(archive, "signingHistory", digests(signers[1]));
+    BridgeMessages.put(archive, "apiLevel", Build.VERSION.SDK_INT);
+    boolean withoutSigningInfo = signed != null && Build.VERSION.SDK_INT >= P && signingInfo(signed) == null;
+    byte[] block = withoutSigningInfo ? signingBlock(path, maxSigningBlockBytes) : null;
+    BridgeMessages.put(archive, "signingBlock", block == null ? JSONObject.NULL : Base64.encodeToString(block, Base64.NO_WRAP));
     return archive;
+  }
+
+  /** The file's signing block; none when it cannot be read, which leaves the answer as the framework gave it. */
+  private static byte[] signingBlock(String path, long maxBytes) {
+    try {
+      return SigningBlockFile.read(path, maxBytes);
+    } catch (IOException e) {
+      return null;
+    }
   }
 
   /** The current signers of an installed package. */

@@ -1,7 +1,6 @@
 package com.orvenkaldis.launcher.io;
 
 import java.io.File;
-import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
@@ -19,10 +18,17 @@ final class HttpDownload {
   /** Bytes read before each write to the file and each progress event. */
   static final int BUFFER_BYTES = 256 * 1024;
 
-  private final Connections connections;
+  /** How a download opens its ".part" to write on: appending to what it holds, or emptied. */
+  interface PartFile {
+    OutputStream open(File part, boolean append) throws IOException;
+  }
 
-  HttpDownload(Connections connections) {
+  private final Connections connections;
+  private final PartFile partFile;
+
+  HttpDownload(Connections connections, PartFile partFile) {
     this.connections = connections;
+    this.partFile = partFile;
   }
 
   /** See {@link HttpTransport#download}. */
@@ -85,7 +91,7 @@ final class HttpDownload {
           file.close();
         }
       }
-      OutputStream out = new FileOutputStream(part, from > 0);
+      OutputStream out = partFile.open(part, from > 0);
       resumedFrom = from;
       received = from;
       if (validator != null && total > 0) {
@@ -106,7 +112,14 @@ final class HttpDownload {
             throw new BridgeException(BridgeException.TRANSFER, url + " sent more than " + limit + " bytes");
           }
           stall.paused = true;
-          out.write(buffer, 0, filled);
+          try {
+            out.write(buffer, 0, filled);
+          } catch (IOException e) {
+            if (isStorageFull(e) || part.getAbsoluteFile().getParentFile().getUsableSpace() < filled) {
+              throw new BridgeException(BridgeException.STORAGE_FULL, "no room left on the volume for " + part, e);
+            }
+            throw e;
+          }
           stall.paused = false;
           received += filled;
           batch.written(received, total);
@@ -163,10 +176,24 @@ final class HttpDownload {
         && Connections.encoding(connection) == null;
   }
 
-  /** Whether a failed write says the volume is full (ENOSPC, or a quota's EDQUOT). */
-  static boolean isStorageFull(IOException e) {
-    String message = String.valueOf(e.getMessage());
-    return message.contains("No space left") || message.contains("ENOSPC") || message.contains("Disk quota exceeded");
+  /**
+   * Whether a failed write says the volume is full (ENOSPC, or a quota's EDQUOT), anywhere in its
+   * causes. Android's libcore reports a failed write(2) as an IOException whose message is the
+   * ErrnoException's ("write failed: ENOSPC (No space left on device)") and whose cause is that
+   * ErrnoException (IoBridge.write, ErrnoException.rethrowAsIOException); the JVM's message is
+   * the strerror text alone. A write that fails in other words is taken as a full volume too
+   * when the volume has less room left than the write asked for (see the write in download).
+   */
+  static boolean isStorageFull(Throwable e) {
+    for (Throwable cause = e; cause != null; cause = cause.getCause()) {
+      String message = String.valueOf(cause.getMessage());
+      if (message.contains("ENOSPC") || message.contains("No space left")
+          || message.contains("EDQUOT") || message.contains("Disk quota exceeded")) {
+        return true;
+      }
+      if (cause.getCause() == cause) break;
+    }
+    return false;
   }
 
   /**

@@ -1,6 +1,9 @@
 package com.orvenkaldis.launcher.io;
 
 import java.io.File;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.OutputStream;
 
 /**
  * The shell's two GETs on HttpURLConnection, as the bridge calls them: the manifest GET
@@ -36,9 +39,19 @@ public final class HttpTransport {
 
   /** @param cleartextHost the one host reached over plain http (the distribution server), or null */
   public HttpTransport(String cleartextHost) {
+    this(cleartextHost, new HttpDownload.PartFile() {
+      @Override
+      public OutputStream open(File part, boolean append) throws IOException {
+        return new FileOutputStream(part, append);
+      }
+    });
+  }
+
+  /** As above, with the download's ".part" opened by `partFile`: a test's volume that fills. */
+  HttpTransport(String cleartextHost, HttpDownload.PartFile partFile) {
     Connections connections = new Connections(cleartextHost);
     manifest = new ManifestGet(connections);
-    downloads = new HttpDownload(connections);
+    downloads = new HttpDownload(connections, partFile);
   }
 
   /** One GET, all of it within `timeoutMs`; a body longer than `maxBodyBytes` fails it. */

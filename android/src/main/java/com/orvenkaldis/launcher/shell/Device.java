@@ -14,10 +14,12 @@ public interface Device {
   JSONArray installedApps();
 
   /**
-   * {packageName, versionName, versionCode, signers} of the package file, signers being the
-   * certificates' SHA-256 that the system verified; invalid_package when it is none.
+   * {packageName, versionName, versionCode, signers, signingHistory, apiLevel, signingBlock} of
+   * the package file, signers being the certificates' SHA-256 that the system verified, and
+   * signingBlock the file's APK Signing Block (base64, at most `maxSigningBlockBytes`) where the
+   * system verified it but gave no signing info, else null; invalid_package when it is none.
    */
-  JSONObject readPackageArchive(File file) throws BridgeException;
+  JSONObject readPackageArchive(File file, long maxSigningBlockBytes) throws BridgeException;
 
   /** The certificates' SHA-256 of an installed package's signers; failed when it is not installed. */
   JSONArray installedPackageSigners(String packageName) throws BridgeException;

@@ -85,7 +85,8 @@ final class InstallSession {
 
   private static Integer preapproved(ShellProcess process, File file) {
     try {
-      return process.preapproval().take(process.device().readPackageArchive(file).optString("packageName"));
+      // Only the package's name is wanted: no signing block.
+      return process.preapproval().take(process.device().readPackageArchive(file, 0).optString("packageName"));
     } catch (BridgeException notAPackage) {
       return null;
     }

@@ -36,13 +36,13 @@ final class PackageOperations {
   }
 
   /**
-   * {packageName, versionName, versionCode, signers} of the package file `path`; invalid_package
-   * for any other file.
+   * What Device.readPackageArchive reads of the package file `path`, its signing block bounded by
+   * `maxSigningBlockBytes`; invalid_package for any other file.
    */
   final class ReadPackageArchive implements Operation {
     @Override
     public void run(BridgeCall call, Reply reply) throws BridgeException {
-      reply.resolve(device.readPackageArchive(files.resolve(call.string("path"))));
+      reply.resolve(device.readPackageArchive(files.resolve(call.string("path")), call.integer("maxSigningBlockBytes")));
     }
   }
 

@@ -9,6 +9,7 @@ import static org.junit.Assert.fail;
 import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.IOException;
+import java.io.OutputStream;
 import java.nio.file.Files;
 import java.util.ArrayList;
 import java.util.Arrays;
@@ -121,6 +122,49 @@ public class HttpTransportTest {
       assertTrue(e.getMessage(), HttpDownload.isStorageFull(e));
     }
     assertFalse(HttpDownload.isStorageFull(new IOException("Connection reset")));
+  }
+
+  private BridgeException failedDownload(HttpTransport transport, String path) throws Exception {
+    try {
+      transport.download(server.url(path), target, ".part", ".part.json", rules(), "1.0.0", (received, total) -> {});
+    } catch (BridgeException e) {
+      return e;
+    }
+    throw new AssertionError("the download of " + path + " succeeded");
+  }
+
+  @Test
+  public void aVolumeThatFillsMidDownloadGivesItsOwnCodeAndKeepsThePartWithItsRecord() throws Exception {
+    server.reply("/game.apk").body(pattern(4 * CHUNK)).header("ETag: \"v1\"");
+    BridgeException error = failedDownload(FillingVolume.transport(CHUNK + 100), "/game.apk");
+    assertEquals(error.getMessage(), BridgeException.STORAGE_FULL, error.code);
+    // What was written before the volume filled stays for a resume, with its record.
+    assertEquals(CHUNK + 100, new File(target.getPath() + ".part").length());
+    assertTrue("its record", new File(target.getPath() + ".part.json").isFile());
+    assertFalse(target.exists());
+  }
+
+  @Test
+  public void aWriteThatFailsOtherwiseWithRoomLeftIsNoFullVolume() throws Exception {
+    server.reply("/game.apk").body(pattern(2 * CHUNK)).header("ETag: \"v1\"");
+    HttpDownload.PartFile failing = (part, append) -> new OutputStream() {
+      @Override
+      public void write(int b) throws IOException {
+        throw new IOException("write failed: EIO (I/O error)");
+      }
+    };
+    BridgeException error = failedDownload(new HttpTransport("127.0.0.1", failing), "/game.apk");
+    assertFalse(error.getMessage(), BridgeException.STORAGE_FULL.equals(error.code));
+  }
+
+  @Test
+  public void findsAFullVolumeInTheCausesAsAndroidReportsIt() {
+    // libcore: IoBridge.write rethrows the ErrnoException as an IOException of its message, the
+    // ErrnoException as its cause.
+    IOException android = new IOException("write failed: ENOSPC (No space left on device)", new Exception("write failed: ENOSPC"));
+    assertTrue(HttpDownload.isStorageFull(android));
+    assertTrue(HttpDownload.isStorageFull(new IOException("write failed", new Exception("write failed: EDQUOT (Disk quota exceeded)"))));
+    assertFalse(HttpDownload.isStorageFull(new IOException("write failed: EIO (I/O error)")));
   }
 
   @Test

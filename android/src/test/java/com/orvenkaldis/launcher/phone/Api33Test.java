@@ -15,6 +15,7 @@ public class Api33Test extends GroupTable {
       rows.addAll(Flows.common(level));
       rows.addAll(BackgroundFlows.common(level));
       rows.add(Flows.row(level, "Bold text is handled without a recreation", Flows::boldText));
+      rows.add(Flows.row(level, "a signing block over the page's bound is not handed over", SignerCases::blockOverTheBound));
     }
     return rows;
   }

@@ -52,7 +52,9 @@ final class Flows {
     List<Object[]> rows = new ArrayList<>();
     rows.add(row(level, "start-up: the page loads and lists the launcher and the client", Flows::startUpListing));
     rows.add(row(level, "a download into the files directory", Flows::download));
-    rows.add(row(level, "the archive's signers and history, plain and rotated", Flows::archiveSigners));
+    for (JSONObject signed : SignerCases.cases()) {
+      rows.add(row(level, "the signers and history of " + signed.optString("fixture"), phone -> SignerCases.check(phone, signed)));
+    }
     rows.add(row(level, "the install permission", Flows::permission));
     for (int status : new int[] {
       PackageInstaller.STATUS_PENDING_USER_ACTION, PackageInstaller.STATUS_SUCCESS,
@@ -205,26 +207,6 @@ final class Flows {
     } finally {
       server.stop(0);
     }
-  }
-
-  static void archiveSigners(Phone phone) throws Exception {
-    launcher(phone);
-    packageFile(phone, "plain.apk", client("1.0.0", Signed.by(NEW_KEY)));
-    packageFile(phone, "rotated.apk", client("1.1.0", Signed.rotated(OLD_KEY, NEW_KEY)));
-    JSONObject plain = (JSONObject) value(call(phone, "readPackageArchive", args("path", "plain.apk")));
-    assertEquals(digests(NEW_KEY).toString(), plain.getJSONArray("signers").toString());
-    assertEquals(digests(NEW_KEY).toString(), plain.getJSONArray("signingHistory").toString());
-    JSONObject rotated = (JSONObject) value(call(phone, "readPackageArchive", args("path", "rotated.apk")));
-    // Before 28 no level knows v3: the old key signed v1 and v2. From 28 the rotated key with its
-    // history, but on 13 the framework gives a package file no signing info: the verified
-    // certificate it gives instead is the oldest.
-    boolean lineage = phone.sdk() >= 28 && phone.sdk() != 33;
-    assertEquals((lineage ? digests(NEW_KEY) : digests(OLD_KEY)).toString(), rotated.getJSONArray("signers").toString());
-    assertEquals((lineage ? digests(OLD_KEY, NEW_KEY) : digests(OLD_KEY)).toString(),
-        rotated.getJSONArray("signingHistory").toString());
-    phone.packages().install(client("1.1.0", Signed.rotated(OLD_KEY, NEW_KEY)));
-    assertEquals((phone.sdk() >= 28 ? digests(NEW_KEY) : digests(OLD_KEY)).toString(),
-        value(call(phone, "installedPackageSigners", args("packageName", CLIENT))).toString());
   }
 
   static void permission(Phone phone) throws Exception {

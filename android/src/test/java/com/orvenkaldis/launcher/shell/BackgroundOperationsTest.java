@@ -1,9 +1,11 @@
 package com.orvenkaldis.launcher.shell;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 
 import com.orvenkaldis.launcher.io.BridgeException;
+import com.orvenkaldis.launcher.io.FillingVolume;
 import com.orvenkaldis.launcher.io.HttpTransport;
 import com.sun.net.httpserver.HttpServer;
 import java.io.File;
@@ -80,6 +82,23 @@ public class BackgroundOperationsTest {
       assertEquals(args.toString(), BridgeException.BAD_CALL, answer.getJSONObject("error").getString("code"));
     }
     assertTrue(process.device.background.steps.isEmpty());
+  }
+
+  @Test
+  public void aVolumeThatFillsMidDownloadGivesThePageTheStorageFullCodeAndKeepsThePart() throws Exception {
+    int room = HttpTransport.BUFFER_BYTES + 100;
+    process = new Fakes.Process(folder.getRoot(), FillingVolume.transport(room));
+    Fakes.Activity activity = process.activity(true);
+    try (HeldPackage held = new HeldPackage()) {
+      held.release.countDown();
+      JSONObject answer = process.answer(activity, process.call("httpDownload", held.downloadArgs()));
+      assertEquals(answer.toString(), false, answer.getBoolean("ok"));
+      // Not a network failure: the page tells the player to free space.
+      assertEquals(BridgeException.STORAGE_FULL, answer.getJSONObject("error").getString("code"));
+    }
+    assertEquals(room, new File(folder.getRoot(), "game.apk.part").length());
+    assertTrue("its record", new File(folder.getRoot(), "game.apk.part.json").isFile());
+    assertFalse(new File(folder.getRoot(), "game.apk").exists());
   }
 
   /** A server that sends the first chunk of a package with an ETag, and the rest once released. */

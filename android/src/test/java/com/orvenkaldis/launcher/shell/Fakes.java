@@ -307,12 +307,14 @@ public final class Fakes {
     }
 
     @Override
-    public JSONObject readPackageArchive(File file) throws BridgeException {
+    public JSONObject readPackageArchive(File file, long maxSigningBlockBytes) throws BridgeException {
       if (!file.isFile()) throw new BridgeException(BridgeException.INVALID_PACKAGE, file + " is none");
       JSONObject archive = app("com.orven.kaldis", JSONObject.NULL);
       BridgeMessages.put(archive, "versionCode", 10000);
       BridgeMessages.put(archive, "signers", new JSONArray().put(SIGNER));
       BridgeMessages.put(archive, "signingHistory", new JSONArray().put(SIGNER));
+      BridgeMessages.put(archive, "apiLevel", 35);
+      BridgeMessages.put(archive, "signingBlock", JSONObject.NULL);
       return archive;
     }
 
@@ -385,7 +387,11 @@ public final class Fakes {
     private final AtomicInteger nextId = new AtomicInteger(1);
 
     Process(File files) throws IOException {
-      registry = Operations.registry(shell, new ConfinedFiles(files), new HttpTransport("127.0.0.1"));
+      this(files, new HttpTransport("127.0.0.1"));
+    }
+
+    Process(File files, HttpTransport transport) throws IOException {
+      registry = Operations.registry(shell, new ConfinedFiles(files), transport);
     }
 
     /** An activity created and, unless `inFront` is false, resumed. */
