@@ -95,6 +95,12 @@ describe('a package read in one pass is judged as the verifier reading the file 
     ],
     ['a byte of its first chunk changed', damaged(() => 1000), 35, MISMATCH],
     [
+      'a byte of its payload changed, on Android 6',
+      damaged(() => 2 * MiB),
+      23,
+      /^ApkDigestMismatchError: .* does not match its digest in the JAR manifest/,
+    ],
+    [
       'a byte of the chunk the signing block cuts short changed',
       damaged(
         async (apk) => (await signingBlockOffset(new Blob([apk]), await directoryOf(apk))) - 1,

@@ -1,4 +1,6 @@
 import { readApkManifest, type ApkManifest } from './apk_manifest';
+import { JarEntryDigests, type EntryDigest } from './jar_entry_digests';
+import { checkJarEntries, type JarEntryChecker } from './jar_signature';
 import { ApkSignatureError, verifyApkSignatureOnLevels, type ApkSignature } from './apk_signature';
 import {
   computeContentDigests,
@@ -15,10 +17,11 @@ import {
 } from './streaming_digests';
 
 // A package checked in one read. Its end comes first, in a few small reads kept in memory: the
-// end record, the central directory, the signing block and the manifest entry, which tell the
-// digests the signature's check needs. Then its bytes go by once, from the first to the last,
-// and every check that needs them all takes them on the way (the content digests' chunks, a
-// hash of the whole file, a copy). Then only the chunk that the signing block cuts short is read.
+// end record, the central directory, the signing block, the manifest entry and the JAR
+// signature's own files, which tell what the signature's check needs. Then its bytes go by once,
+// from the first to the last, and every check that needs them all takes them on the way (the
+// content digests' chunks, the JAR entries' digests, a hash of the whole file, a copy). Then only
+// the chunk that the signing block cuts short is read.
 
 /** Takes a package's bytes as they go by, once, in the file's order from its first byte. */
 export interface PackageBytesConsumer {
@@ -32,6 +35,8 @@ export interface PassDigests {
   readonly chunks: readonly LeadingChunkDigests[];
   /** The verity tree's leaves of each leading whole chunk, when the pass was asked for them. */
   readonly verityLeaves?: readonly ArrayBuffer[];
+  /** The JAR signature's entries digested, when the pass was asked for them. */
+  readonly jarEntries?: JarEntries;
   /** How many bytes went by: the digests hold for a file of exactly this size. */
   readonly length: number;
 }
@@ -52,10 +57,17 @@ export class PackagePass {
   private readonly verity: ChunkDigestStream | undefined;
   private length = 0;
 
+  private readonly jar: JarEntries | undefined;
+
   constructor(
     algorithms: readonly ContentDigestAlgorithm[],
     private readonly consumers: readonly PackageBytesConsumer[] = [],
+    jarEntries?: Omit<JarEntries, 'digests'>,
   ) {
+    this.jar = jarEntries && {
+      ...jarEntries,
+      digests: new JarEntryDigests(jarEntries.entries, jarEntries.entriesEnd),
+    };
     this.streams = algorithms.flatMap((algorithm) => {
       const hash = CHUNK_HASHES[algorithm];
       return hash ? [new ChunkDigestStream(hash)] : [];
@@ -69,6 +81,7 @@ export class PackagePass {
   async update(bytes: Uint8Array): Promise<void> {
     this.length += bytes.byteLength;
     const streams = this.verity ? [...this.streams, this.verity] : this.streams;
+    this.jar?.digests?.update(bytes);
     await Promise.all([
       ...streams.map((stream) => stream.update(bytes)),
       ...this.consumers.map((consumer) => consumer.update(bytes)),
@@ -78,7 +91,12 @@ export class PackagePass {
   async finish(): Promise<PassDigests> {
     const chunks = await Promise.all(this.streams.map((stream) => stream.finish()));
     const verityLeaves = (await this.verity?.finish())?.chunks;
-    return { chunks, length: this.length, ...(verityLeaves ? { verityLeaves } : {}) };
+    return {
+      chunks,
+      length: this.length,
+      ...(verityLeaves ? { verityLeaves } : {}),
+      ...(this.jar ? { jarEntries: this.jar } : {}),
+    };
   }
 }
 
@@ -105,23 +123,60 @@ export function passDigester(
   };
 }
 
+/** The entries a JAR signature names, up to where the archive's entries end, with their digests. */
+export interface JarEntries {
+  readonly entries: readonly EntryDigest[];
+  readonly entriesEnd: number;
+  /** Checks the entries once the pass is over; fails with the first whose digest differs. */
+  readonly digests?: JarEntryDigests;
+}
+
+/** What verifying a package on its levels needs from a pass over all of its bytes. */
+export interface PassRequest {
+  readonly contentDigests: readonly ContentDigestAlgorithm[];
+  /** The JAR signature's entries, when a level verifies it. */
+  readonly jarEntries: JarEntries | undefined;
+}
+
 /**
- * The content digests that verifying the package on `levels` asks for. The verification is run
- * once without them: each level that gets as far as its digests asks, and refuses for want of
- * them; the levels that refuse before never ask. It reads the end of the file only.
+ * What verifying the package on `levels` asks of its bytes. The verification is run once without
+ * it: each level that gets as far as its content digests or its JAR entries asks, and refuses
+ * or goes on for want of them; the levels that refuse before never ask. It reads the end of the
+ * file and the JAR signature's own files only.
  */
-export async function askedContentDigests(
-  apk: Blob,
-  levels: readonly number[],
-): Promise<ContentDigestAlgorithm[]> {
+export async function askedOfPass(apk: Blob, levels: readonly number[]): Promise<PassRequest> {
   const asked = new Set<ContentDigestAlgorithm>();
+  let jarEntries: JarEntries | undefined;
   await verifyApkSignatureOnLevels(apk, levels, {
     contentDigests: (_, algorithms) => {
       for (const algorithm of algorithms) asked.add(algorithm);
       return Promise.resolve(new Map());
     },
+    jarEntries: (entries, entriesEnd) => {
+      jarEntries = { entries, entriesEnd };
+      return Promise.resolve();
+    },
   });
-  return [...asked];
+  return { contentDigests: [...asked], jarEntries };
+}
+
+const sameEntries = (a: JarEntries, entries: readonly EntryDigest[], entriesEnd: number) =>
+  a.entriesEnd === entriesEnd &&
+  a.entries.length === entries.length &&
+  a.entries.every(
+    ({ entry, hash, expected }, index) =>
+      entries[index]?.entry.name === entry.name &&
+      entries[index].hash === hash &&
+      entries[index].expected === expected,
+  );
+
+/** The JAR entries' check from a pass: the digests it made, or a read of the entries for them. */
+function passJarEntries(readInto: ReadInto, digests: PassDigests | undefined): JarEntryChecker {
+  return async (entries, entriesEnd) => {
+    const made = digests?.jarEntries;
+    if (made?.digests && sameEntries(made, entries, entriesEnd)) made.digests.finish();
+    else await checkJarEntries(readInto)(entries, entriesEnd);
+  };
 }
 
 /** Bytes of the end kept at most: a signing block, a central directory, a manifest entry. */
@@ -217,24 +272,28 @@ export interface ReadOnceOptions {
   readonly levels: (manifest: ApkManifest) => readonly number[];
   /** Take the bytes as they go by: a hash of the whole file, a copy. */
   readonly consumers?: readonly PackageBytesConsumer[];
-  /**
-   * The digests made as the file's bytes went by before (as it arrived or was copied): then no
-   * pass is made, and a digest they lack is read whole for itself.
-   */
+  /** The digests made as the file's bytes went by before (as it arrived or was copied). */
   readonly streamed?: PassDigests;
 }
 
 /** How many bytes each read of the pass takes. */
 const PASS_READ_SIZE = 4 * 1024 * 1024;
 
+/** Whether `digests` hold what `algorithm` needs from the leading chunks. */
+const madeBy = (digests: PassDigests | undefined, algorithm: ContentDigestAlgorithm) =>
+  algorithm === 'verity-sha256'
+    ? digests?.verityLeaves !== undefined
+    : (digests?.chunks.some(({ hash }) => hash === CHUNK_HASHES[algorithm]) ?? false);
+
 /**
- * Reads a package of `size` bytes through `read` with one pass over its bytes: the manifest and
- * the signing block from the end first, which tell the levels and the digests the signature's
- * check needs; then every byte once, in order, digested as it goes by and handed to `consumers`;
- * then each level verified from those digests, which reads only the chunk that the signing
- * block cuts short and what is kept of the end. With `streamed` digests of a file of `size` bytes, the
- * pass was made before and is not made again. Fails with `InvalidPackageArchiveError`, before the pass, for a
- * file that is no package.
+ * Reads a package of `size` bytes through `read` with one pass over its bytes: the manifest, the
+ * signing block and the JAR signature's own files first, which tell the levels, the digests and
+ * the JAR entries the signature's check needs; then every byte once, in order, digested as it
+ * goes by and handed to `consumers`; then each level verified from those digests, which reads
+ * only the chunk that the signing block cuts short and what is kept of the end. With `streamed`
+ * digests of a file of `size` bytes (made as it arrived), the pass makes only what they lack,
+ * and is not made when they lack nothing. Fails with `InvalidPackageArchiveError`, before the
+ * pass, for a file that is no package.
  */
 export async function readPackageOnce(
   size: number,
@@ -244,19 +303,20 @@ export async function readPackageOnce(
   const file = new PackageFile(size, read);
   const manifest = await readApkManifest(file);
   const levels = options.levels(manifest);
-  let digests = options.streamed?.length === size ? options.streamed : undefined;
-  if (digests === undefined) {
-    // A verifier fed the file's bytes in order (the JAR signature's, for the levels below 24)
-    // joins this pass as one more of the consumers, and its verdict goes to the verification
-    // below beside the content digests; a download feeds it in its own pass (`streamed`).
-    const asked = await askedContentDigests(file, levels);
-    const consumers = options.consumers ?? [];
-    if (asked.length > 0 || consumers.length > 0) {
-      digests = await passOver(size, read, new PackagePass(asked, consumers));
-    }
+  const streamed = options.streamed?.length === size ? options.streamed : undefined;
+  const asked = await askedOfPass(file, levels);
+  const missing = asked.contentDigests.filter((algorithm) => !madeBy(streamed, algorithm));
+  const jarEntries = streamed?.jarEntries ? undefined : asked.jarEntries;
+  const consumers = options.consumers ?? [];
+  let digests = streamed;
+  if (missing.length > 0 || jarEntries || consumers.length > 0) {
+    const pass = await passOver(size, read, new PackagePass(missing, consumers, jarEntries));
+    digests = streamed && { ...streamed, ...pass, chunks: [...streamed.chunks, ...pass.chunks] };
+    digests ??= pass;
   }
   const verdicts = await verifyApkSignatureOnLevels(file, levels, {
     contentDigests: passDigester(file.readInto, digests),
+    jarEntries: passJarEntries(file.readInto, digests),
   });
   return { manifest, verdicts };
 }

@@ -6,7 +6,7 @@ import {
   readApkManifest,
   PackageFile,
   PackagePass,
-  askedContentDigests,
+  askedOfPass,
   passOver,
   readPackageOnce,
   type PackageBytesConsumer,
@@ -109,11 +109,12 @@ export function copyPackage(from: string, to: string, signal?: AbortSignal): Pro
   return withFile(from, async (size, read) => {
     const source = new PackageFile(size, read);
     const { minSdkVersion } = await readApkManifest(source);
-    const asked = await askedContentDigests(source, claimedLevels(minSdkVersion));
+    const asked = await askedOfPass(source, claimedLevels(minSdkVersion));
     const target = await open(to, 'w');
     try {
       const hash = new WholeFileSha256();
-      const pass = new PackagePass(asked, [hash, new Copy(target)]);
+      const consumers = [hash, new Copy(target)];
+      const pass = new PackagePass(asked.contentDigests, consumers, asked.jarEntries);
       const digests = await passOver(size, read, pass, signal);
       await target.sync();
       return { digests, sha256: hash.hex() };

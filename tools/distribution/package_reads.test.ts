@@ -145,14 +145,16 @@ beforeAll(async () => {
 const once = { passes: 1, unfinished: 0, others: [] };
 
 describe('check and publish', { timeout: 30_000 }, () => {
+  // A download digests the chunks for chunked SHA-256 as they arrive; what it cannot make
+  // before the end has arrived, the digests of the entries that the JAR signature names (which
+  // Android 6 verifies, the fixtures claiming it) and other content digests, check makes in one
+  // read after it.
   it.each([
-    // Chunked SHA-256 digests, which the launcher's download makes as the bytes arrive.
-    ['rsa', 0],
-    // Chunked SHA-512, learnt from the end before the pass, which digests them; a download
-    // digests SHA-256 only, so check reads the file once for them.
+    // Chunked SHA-256 digests.
+    ['rsa', 1],
+    // Chunked SHA-512, learnt from the end before the pass, which digests them.
     ['p384', 1],
-    // Verity signatures beside chunked SHA-256 ones: the pass makes the verity tree's leaves too;
-    // check reads the file once more for them.
+    // Verity signatures beside chunked SHA-256 ones: the pass makes the verity tree's leaves too.
     ['verity', 1],
   ] as const)('read a client signed by %s once', async (key, checkPasses) => {
     const client = packages[key];
