@@ -51,8 +51,8 @@ export function knownChunkDigest(
 }
 
 /**
- * Digests a {@link prefixedChunk} and takes it over: the caller does not touch it afterwards, so
- * that it may be handed to another thread whole.
+ * Digests a {@link prefixedChunk}, reading its bytes before it returns (as WebCrypto copies
+ * them), so that the caller may fill the same buffer again at once.
  */
 export type DigestChunk = (
   hash: ChunkHash,
@@ -60,8 +60,9 @@ export type DigestChunk = (
 ) => Promise<ArrayBuffer>;
 
 /**
- * WebCrypto, called from this thread: Node digests on its worker threads, a browser on the
- * calling thread itself (its download worker hands the chunks to digest workers instead).
+ * WebCrypto, which copies the bytes as it is called. Node digests them on its thread pool; a
+ * browser one after the other for each thread that asks (its download worker hands the chunks to
+ * digest workers instead).
  */
 export const webCryptoDigest: DigestChunk = (hash, prefixed) =>
   crypto.subtle.digest(hash, prefixed);
@@ -72,7 +73,8 @@ export const webCryptoDigest: DigestChunk = (hash, prefixed) =>
  * stays bounded when the bytes come faster than they are digested.
  */
 export class ChunkDigestStream {
-  private chunk = prefixedChunk(CONTENT_CHUNK_SIZE);
+  /** One buffer for every chunk: each is digested as soon as it is whole, which reads it. */
+  private readonly chunk = prefixedChunk(CONTENT_CHUNK_SIZE);
   private filled = 0;
   private readonly digests: Promise<ArrayBuffer>[] = [];
   /** The digests not yet made, each settling (never failing) once made. */
@@ -126,7 +128,6 @@ export class ChunkDigestStream {
     );
     this.digesting.add(made);
     this.digests.push(digest);
-    this.chunk = prefixedChunk(CONTENT_CHUNK_SIZE);
     this.filled = 0;
   }
 }

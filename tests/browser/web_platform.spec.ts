@@ -260,6 +260,26 @@ test.describe('documents directory in the private file system', () => {
     expect(listed).toEqual({ files: ['game.apk', 'game.apk.part'], missing: [] });
   });
 
+  test('a rename replaces the file under the new name, in its own folder or in another', async ({
+    page,
+  }) => {
+    await open(page);
+    const seen = await page.evaluate(async (folder) => {
+      const { files } = window.webPlatform;
+      await files.writeText(`${folder}/a.part`, 'first');
+      await files.writeText(`${folder}/a`, 'older, longer text');
+      await files.rename(`${folder}/a.part`, `${folder}/a`);
+      await files.writeText(`${folder}/b`, 'second');
+      await files.rename(`${folder}/b`, `${folder}/new/inner/b`);
+      return {
+        renamed: await window.webPlatform.readText(`${folder}/a`),
+        moved: await window.webPlatform.readText(`${folder}/new/inner/b`),
+        left: await files.list(folder),
+      };
+    }, DOCUMENTS_DIRECTORY);
+    expect(seen).toEqual({ renamed: 'first', moved: 'second', left: ['a'] });
+  });
+
   test('paths that leave or blur the folder tree are refused', async ({ page }) => {
     await open(page);
     const failures = await page.evaluate(async () => {

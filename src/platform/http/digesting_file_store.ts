@@ -68,11 +68,13 @@ export class DigestingFileStore implements FileStore {
 
   /**
    * The digests of the leading chunks of the file at `path`, when it was written whole through
-   * this store and holds as many bytes as were digested; undefined otherwise.
+   * this store and holds as many bytes as were digested (`size`, where the caller has just read
+   * it); undefined otherwise.
    */
-  async digestsOf(path: string): Promise<LeadingChunkDigests | undefined> {
+  async digestsOf(path: string, size?: number): Promise<LeadingChunkDigests | undefined> {
     const stream = this.streams.get(path);
-    if (stream === undefined || stream.length !== (await this.store.size(path))) return undefined;
+    if (stream === undefined) return undefined;
+    if (stream.length !== (size ?? (await this.store.size(path)))) return undefined;
     return stream.finish();
   }
 

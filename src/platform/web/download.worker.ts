@@ -46,11 +46,11 @@ const files = new DigestingFileStore(
   new DigestWorkers(DIGEST_WORKERS).digest,
 );
 
+/** The digests of the file at `path`, with the file's size and time, read once. */
 async function streamedPackage(path: string): Promise<StreamedPackage | undefined> {
-  const digests = await files.digestsOf(path);
-  if (digests === undefined) return undefined;
   const { size, lastModified } = await opfs.read(path);
-  return { size, modified: lastModified, digests };
+  const digests = await files.digestsOf(path, size);
+  return digests && { size, modified: lastModified, digests };
 }
 
 function stoppable(sink: FileSink): FileSink {

@@ -44,6 +44,7 @@ export interface FileSizeLimit {
 
 /** Chromium's `move()`, which the DOM typings do not list yet. */
 interface MovableFileHandle extends FileSystemFileHandle {
+  move(name: string): Promise<void>;
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
@@ -232,6 +233,8 @@ export class OpfsFileStore implements FileStore {
 
   /** Creates the folder with any missing parents; `path` names the folder itself. */
   async openForWrite(path: string): Promise<FileSink> {
+    // Made anew rather than emptied, so that its writer need not truncate it.
+    await this.remove(path);
     const file = await this.file(path, true);
     const sink = new WorkerFileSink(path, this.pool, await this.limit?.open(path, 0));
     await sink.open(file, 0);
@@ -276,9 +279,13 @@ export class OpfsFileStore implements FileStore {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = (await this.file(from, false)) as MovableFileHandle;
-    const { folders, name } = locate(to);
-    await source.move(await this.folder(folders, true), name);
+    const source = locate(from);
+    const target = locate(to);
+    const folder = await this.folder(source.folders, false);
+    const file = (await folder.getFileHandle(source.name)) as MovableFileHandle;
+    // Within its folder a file is renamed in place, its folders not looked up again.
+    if (source.folders.join('/') === target.folders.join('/')) await file.move(target.name);
+    else await file.move(await this.folder(target.folders, true), target.name);
   }
 
   /** Deletes a file; a missing one, or a folder of that name, is left as it is without an error. */

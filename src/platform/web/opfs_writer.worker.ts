@@ -8,6 +8,7 @@ interface SyncAccessibleFileHandle extends FileSystemFileHandle {
 
 interface SyncAccessHandle {
   write(buffer: ArrayBufferView, options: { at: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   close(): void;
 }
@@ -62,7 +63,10 @@ function write(buffer: ArrayBuffer, length: number): void {
 /** Opens the file to write from byte `at` on, dropping whatever lies past it. */
 async function open(file: FileSystemFileHandle, at: number): Promise<void> {
   handle = await (file as SyncAccessibleFileHandle).createSyncAccessHandle();
-  handle.truncate(at);
+  // A file truncated to nothing is written out to the disk as it is closed (ext4 does so for a
+  // file replaced that way), which held the end of a download for a fifth of a second: a file
+  // of the right size is left untruncated.
+  if (handle.getSize() !== at) handle.truncate(at);
   offset = at;
   reply({ kind: 'opened' });
 }
