@@ -152,8 +152,11 @@ async function digestPages(level: Uint8Array<ArrayBuffer>): Promise<Uint8Array<A
  * its 4 KiB pages, in order. A `ChunkDigestStream` given it makes the leaves of the file's leading
  * chunks as the bytes go by.
  */
-export const verityLeavesOfChunk: DigestChunk = async (_, prefixed) =>
-  (await digestPages(chunkBytes(prefixed))).buffer;
+export const verityLeavesOfChunk: DigestChunk = async (_, prefixed) => {
+  // The pages are digested a few at a time: the chunk's buffer is filled again meanwhile.
+  const pages = digestPages(chunkBytes(prefixed).slice());
+  return (await pages).buffer;
+};
 
 /**
  * The verity digest: the root of the salted SHA-256 Merkle tree over the sections taken as one
