@@ -3,9 +3,7 @@ import { openAsBlob } from 'node:fs';
 import { open } from 'node:fs/promises';
 import {
   verifyApkSignature,
-  verifyApkSignatureOnLevels,
   type ApkSignature,
-  type ApkSignatureError,
   type ReadInto,
   type VerifyOptions,
 } from './apk_signature';
@@ -39,12 +37,4 @@ export function verifyApkSignatureOfFile(
   options: Omit<VerifyOptions, 'readInto'> = {},
 ): Promise<ApkSignature> {
   return onFile(path, (apk, readInto) => verifyApkSignature(apk, { ...options, readInto }));
-}
-
-/** `verifyApkSignatureOnLevels` on a package file. */
-export function verifyApkSignatureOfFileOnLevels(
-  path: string,
-  levels: readonly number[],
-): Promise<ReadonlyMap<number, ApkSignature | ApkSignatureError>> {
-  return onFile(path, (apk, readInto) => verifyApkSignatureOnLevels(apk, levels, { readInto }));
 }

@@ -4,6 +4,7 @@ import {
   CONTENT_CHUNK_SIZE,
   knownChunkDigest,
   prefixedChunk,
+  type DigestChunk,
   type LeadingChunkDigests,
 } from './streaming_digests';
 
@@ -147,12 +148,28 @@ async function digestPages(level: Uint8Array<ArrayBuffer>): Promise<Uint8Array<A
 }
 
 /**
+ * The verity tree's leaves over one whole 1 MiB chunk of the file: the salted SHA-256 of each of
+ * its 4 KiB pages, in order. A `ChunkDigestStream` given it makes the leaves of the file's leading
+ * chunks as the bytes go by.
+ */
+export const verityLeavesOfChunk: DigestChunk = async (_, prefixed) => {
+  // The pages are digested a few at a time: the chunk's buffer is filled again meanwhile.
+  const pages = digestPages(chunkBytes(prefixed).slice());
+  return (await pages).buffer;
+};
+
+/**
  * The verity digest: the root of the salted SHA-256 Merkle tree over the sections taken as one
  * stream of 4 KiB pages (the last zero-padded), each level's digests zero-padded to whole pages,
  * then the length of the contents as a little-endian uint64. Phones build it only for a signing
- * block that starts on a page and fills whole pages; for another, no digest is given.
+ * block that starts on a page and fills whole pages; for another, no digest is given. The leaves
+ * of a leading chunk of the file among `knownLeaves` (from `verityLeavesOfChunk`) are not read.
  */
-async function verityDigest(readInto: ReadInto, sections: ContentSections) {
+async function verityDigest(
+  readInto: ReadInto,
+  sections: ContentSections,
+  knownLeaves: readonly ArrayBuffer[] | undefined,
+) {
   if (
     sections.signingBlockOffset % VERITY_PAGE !== 0 ||
     sections.signingBlockSize % VERITY_PAGE !== 0
@@ -167,7 +184,15 @@ async function verityDigest(readInto: ReadInto, sections: ContentSections) {
   // The stream is read in 1 MiB pieces; a page that spans two pieces is carried over.
   let carry = new Uint8Array(0);
   let page = 0;
-  for (const chunk of chunks) {
+  for (const [index, chunk] of chunks.entries()) {
+    const known = chunk.piece instanceof Uint8Array ? undefined : knownLeaves?.[index];
+    // The entries come first from the file's start: their whole chunks are the file's leading ones.
+    const leading = chunk.start === index * CONTENT_CHUNK_SIZE && carry.byteLength === 0;
+    if (known && leading && chunk.end - chunk.start === CONTENT_CHUNK_SIZE) {
+      leaves.set(new Uint8Array(known), page * 32);
+      page += CONTENT_CHUNK_SIZE / VERITY_PAGE;
+      continue;
+    }
     const data = new Uint8Array(carry.byteLength + chunk.end - chunk.start);
     data.set(carry);
     await readChunk(readInto, chunk, data.subarray(carry.byteLength));
@@ -190,10 +215,15 @@ async function verityDigest(readInto: ReadInto, sections: ContentSections) {
 
 /**
  * The content digests of `algorithms`, read from the package by `readInto`; a chunk whose digest
- * is among the `known` ones made while the file arrived is not read.
+ * is among the `known` ones made while the file arrived is not read, nor a chunk whose verity
+ * leaves are among `knownVerityLeaves`.
  */
 export const computeContentDigests =
-  (readInto: ReadInto, known?: LeadingChunkDigests): ContentDigester =>
+  (
+    readInto: ReadInto,
+    known?: LeadingChunkDigests,
+    knownVerityLeaves?: readonly ArrayBuffer[],
+  ): ContentDigester =>
   async (sections, algorithms) => {
     const chunked = algorithms.filter((name) => name !== 'verity-sha256');
     const result = new Map<ContentDigestAlgorithm, Uint8Array<ArrayBuffer>>();
@@ -204,7 +234,7 @@ export const computeContentDigests =
       if (digest) result.set(name, digest);
     });
     const verity = algorithms.includes('verity-sha256')
-      ? await verityDigest(readInto, sections)
+      ? await verityDigest(readInto, sections, knownVerityLeaves)
       : undefined;
     if (verity) result.set('verity-sha256', verity);
     return result;

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { MANIFEST_KEYS, RELEASE_FILES } from '../../src/distribution';
 import { UNDECLARED_VERSION_NAME } from '../../src/platform/device_services';
 import { FetchHttpClient } from '../../src/platform/http/fetch_http_client';
-import { NodeFileStore } from '../../src/platform/node/node_file_store';
 import { socketHttpTransport } from '../../src/platform/node/socket_http_transport';
 import { compareWithRelease } from './check_expect';
 import { checkResume } from './check_resume';
+import { StreamingFileStore } from './package_file';
 import {
   corsProblem,
   error,
@@ -23,7 +23,7 @@ import {
   fileFacts,
   otherRole,
   packageProblems,
-  readPackage,
+  readPackageFacts,
   signersText,
   type PackageRole,
 } from './release_packages';
@@ -102,8 +102,10 @@ export async function checkPackage(
   );
 
   const target = join(work, file);
+  // The package is digested as it arrives: only its end is read afterwards.
+  const store = new StreamingFileStore();
   try {
-    const client = new FetchHttpClient(new NodeFileStore(), { transport: socketHttpTransport });
+    const client = new FetchHttpClient(store, { transport: socketHttpTransport });
     await client.httpDownload(url, target, (received, total) => {
       options.onProgress?.(file, received, total);
     });
@@ -115,11 +117,12 @@ export async function checkPackage(
     );
     return;
   }
-  const bytes = await fileFacts(target);
+  const streamed = await store.streamed();
+  const bytes = await fileFacts(target, streamed);
   if (bytes === null) throw new Error(`${target}: the download left no file`);
   report.row(`${file} size`, String(bytes.size));
   report.row(`${file} SHA-256`, bytes.sha256);
-  const read = await readPackage(target);
+  const read = await readPackageFacts(target, { streamed });
   if (options.expect) {
     const served = 'problem' in read ? bytes : { ...read, ...bytes };
     compareWithRelease(file, served, options.expect.packages.get(role), options.expect, report);

@@ -22,7 +22,7 @@ import {
   type PackageFacts,
   type PackageRole,
 } from './release_packages';
-import { copyDurably, stagingName, switchRelease, writeDurably } from './release_switch';
+import { stagingName, switchRelease, writeDurably } from './release_switch';
 import { testKeyProblem } from './test_keys';
 
 export interface PublishRequest extends PublishOverrides {
@@ -66,16 +66,21 @@ export interface Published {
   readonly archived: string | null;
 }
 
+/** Reads a package given to publish: in place, or as it is staged into the release folder. */
+type ReadSource = (source: PackageSource) => Promise<PackageFacts | { problem: string }>;
+
 /** Reads both packages and refuses, with every problem found, a pair that is no release. */
 async function readSources(
   sources: readonly PackageSource[],
   allowTestKeys: boolean,
+  readSource: ReadSource,
 ): Promise<Map<PackageRole, PackageFacts>> {
   const problems: string[] = [];
   const packages = new Map<PackageRole, PackageFacts>();
-  for (const { role, path, kept } of sources) {
+  for (const source of sources) {
+    const { role, path, kept } = source;
     const label = kept ? `${path} (the ${role}'s package kept from the previous release)` : path;
-    const read = await readPackageFacts(path);
+    const read = await readSource(source);
     if ('problem' in read) {
       problems.push(
         kept && read.problem === 'no such file'
@@ -108,8 +113,11 @@ interface Plan {
   readonly planned: Omit<Published, 'archived'>;
 }
 
-/** Reads and checks the packages against the release in `out`; what the publish would write. */
-async function plan(request: PublishRequest): Promise<Plan> {
+/**
+ * Reads and checks the packages against the release in `out`; what the publish would write.
+ * `readSource` reads each package given.
+ */
+async function plan(request: PublishRequest, readSource: ReadSource): Promise<Plan> {
   const { out } = request;
   const sources: PackageSource[] = [
     { role: 'client', path: request.client, kept: false },
@@ -117,7 +125,7 @@ async function plan(request: PublishRequest): Promise<Plan> {
       ? { role: 'launcher', path: join(out, RELEASE_FILES.launcher), kept: true }
       : { role: 'launcher', path: request.launcher, kept: false },
   ];
-  const next = await readSources(sources, request.allowTestKeys === true);
+  const next = await readSources(sources, request.allowTestKeys === true, readSource);
   const current = await readRelease(out);
   const warnings = continuityWarnings('publish', request, sources, next, current);
   const files = sources.map(({ role, kept }): PublishedFile => {
@@ -152,7 +160,8 @@ async function plan(request: PublishRequest): Promise<Plan> {
  *
  * One publish or rollback at a time changes a folder: the others are refused while it holds the
  * folder's lock. Everything is first staged under temporary names of this run, down to the
- * disk, and the release it replaces is copied whole into the archive; then a journal of the
+ * disk: each package is checked as it is copied, in one read of it, and what is checked is the
+ * staged copy. Then the release it replaces is copied whole into the archive; then a journal of the
  * switch is written and the staged files are renamed into place, version.json last. A publish
  * stopped before the journal leaves the previous release whole; one stopped after it is
  * finished by the next publish, rollback or `check --expect` of the folder ({@link finishSwitch}).
@@ -160,23 +169,26 @@ async function plan(request: PublishRequest): Promise<Plan> {
 export async function publish(request: PublishRequest): Promise<Published> {
   const { out, signal, onStep } = request;
   const archive = await archiveFolder(out, request.archive);
+  const inPlace: ReadSource = ({ path }) => readPackageFacts(path);
   if (request.dryRun) {
-    return { ...(await plan(request)).planned, archived: null };
+    return { ...(await plan(request, inPlace)).planned, archived: null };
   }
   return changeReleaseFolder({ out, archive, command: 'publish' }, async (run, lockWarnings) => {
-    const { sources, planned } = await plan(request);
     const renames: [string, string][] = [];
-    for (const [index, { path, kept }] of sources.entries()) {
+    // What lies in the folder is what was checked, even if the source changes meanwhile.
+    const staged: ReadSource = async (source) => {
+      if (source.kept) return inPlace(source);
       signal?.throwIfAborted();
-      const { file, sha256 } = planned.files[index] as PublishedFile;
-      if (kept) continue;
-      renames.push([stagingName(file, run), file]);
-      // What lies in the folder is what was read, even if the source changed meanwhile.
-      if ((await copyDurably(path, join(out, stagingName(file, run)), signal)) !== sha256) {
-        throw new ReleaseError([`${path}: changed while it was being published`]);
+      const file = RELEASE_FILES[source.role];
+      const copyTo = join(out, stagingName(file, run));
+      const read = await readPackageFacts(source.path, { copyTo, signal });
+      if (!('problem' in read)) {
+        renames.push([stagingName(file, run), file]);
+        onStep?.(`staged ${file}`);
       }
-      onStep?.(`staged ${file}`);
-    }
+      return read;
+    };
+    const { planned } = await plan(request, staged);
     signal?.throwIfAborted();
     renames.push([stagingName(RELEASE_FILES.manifest, run), RELEASE_FILES.manifest]);
     await writeDurably(join(out, stagingName(RELEASE_FILES.manifest, run)), planned.manifest);

@@ -1,7 +1,7 @@
 // The two packages of a release as the tools read them: what each declares, how it is signed,
 // and its bytes.
 import { createHash } from 'node:crypto';
-import { createReadStream, openAsBlob } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CLIENT_PACKAGE_ID, LAUNCHER_PACKAGE_ID, RELEASE_FILES } from '../../src/distribution';
@@ -14,11 +14,12 @@ import {
   ApkSignatureError,
   ApkUnsupportedSignatureError,
   ApkV1OnlyError,
-  readApkManifest,
+  LATEST_API_LEVEL,
   type ApkManifest,
+  type PackageReading,
 } from '../../src/apk';
-import { verifyApkSignatureOfFile } from '../../src/apk/apk_file';
-import { readSigningLevels, type LevelSignature } from './signing_levels';
+import { copyPackage, readPackageFile, type Streamed } from './package_file';
+import { claimedLevels, signingLevels, type LevelSignature } from './signing_levels';
 
 export type PackageRole = 'client' | 'launcher';
 export const PACKAGE_ROLES: readonly PackageRole[] = ['client', 'launcher'];
@@ -44,7 +45,7 @@ export interface PackageSignature {
    * none when it does not.
    */
   readonly signers: readonly string[];
-  /** The signer each API level it claims sees (`readSigningLevels`); none when the newest refuses it. */
+  /** The signer each API level it claims sees (`signingLevels`); none when the newest refuses it. */
   readonly levels: readonly LevelSignature[];
   /** Why a phone refuses to install it, and the fix; null when the signature verifies. */
   readonly signatureProblem: string | null;
@@ -52,48 +53,63 @@ export interface PackageSignature {
 
 const RESIGN = 'sign it with its release key: apksigner sign --ks KEYSTORE FILE';
 
-/**
- * The signature of a package file, verified as each Android version from its minSdkVersion up
- * verifies it: the newest's signers, and a problem when any of them refuses it.
- */
-async function readSignature(
-  path: string,
-  minSdkVersion: number | null,
-): Promise<PackageSignature> {
-  try {
-    const { newest, levels, problem } = await readSigningLevels(path, minSdkVersion);
-    if (!('refused' in newest)) {
-      return {
-        signers: newest.signers,
-        levels,
-        signatureProblem: problem,
-      };
-    }
-    await verifyApkSignatureOfFile(path);
-    return { signers: [], levels: [], signatureProblem: newest.refused };
-  } catch (error) {
-    if (!(error instanceof ApkSignatureError)) throw error;
-    const problem =
-      error instanceof ApkNotSignedError
-        ? `is not signed: phones refuse to install it; ${RESIGN}`
-        : error instanceof ApkV1OnlyError
-          ? `carries only a v1 (JAR) signature: phones refuse it at targetSdk 30 and later, which need v2; ${RESIGN} (v2 and v3 are on unless turned off)`
-          : error instanceof ApkUnsupportedSignatureError
-            ? `is signed with algorithms the launcher does not verify (${error.message}), so it refuses to install it; ${RESIGN}, an RSA or EC key`
-            : `its signature does not verify (${error.message}): phones refuse to install it; it was changed or damaged after it was signed: take it again from the build, or ${RESIGN}`;
-    return { signers: [], levels: [], signatureProblem: problem };
+/** Why phones refuse a package whose signature the newest Android refuses with `error`, and the fix. */
+function refusal(error: ApkSignatureError | undefined): string {
+  if (error instanceof ApkNotSignedError) {
+    return `is not signed: phones refuse to install it; ${RESIGN}`;
   }
+  if (error instanceof ApkV1OnlyError) {
+    return `carries only a v1 (JAR) signature: phones refuse it at targetSdk 30 and later, which need v2; ${RESIGN} (v2 and v3 are on unless turned off)`;
+  }
+  if (error instanceof ApkUnsupportedSignatureError) {
+    return `is signed with algorithms the launcher does not verify (${error.message}), so it refuses to install it; ${RESIGN}, an RSA or EC key`;
+  }
+  return `its signature does not verify (${error?.message ?? 'not verified'}): phones refuse to install it; it was changed or damaged after it was signed: take it again from the build, or ${RESIGN}`;
 }
 
-/** What a package file declares and how it is signed, or the reason it is no package. */
-export async function readPackage(
+/**
+ * The signature of a package, as each Android version from its minSdkVersion up verifies it:
+ * the newest's signers, and a problem when any of them refuses it.
+ */
+function signatureOf({ manifest, verdicts }: PackageReading): PackageSignature {
+  const { newest, levels, problem } = signingLevels(
+    claimedLevels(manifest.minSdkVersion),
+    verdicts,
+  );
+  if (!('refused' in newest)) return { signers: newest.signers, levels, signatureProblem: problem };
+  const error = verdicts.get(LATEST_API_LEVEL);
+  return {
+    signers: [],
+    levels: [],
+    signatureProblem: refusal(error instanceof ApkSignatureError ? error : undefined),
+  };
+}
+
+/** How `readPackageFacts` reads a package. */
+export interface PackageReadingOptions {
+  /** The package's bytes went by before, as it was downloaded: only its end is read. */
+  readonly streamed?: Streamed;
+  /** Copies the package there on the way, down to the disk; the facts are those of the copy. */
+  readonly copyTo?: string;
+  /** Stops the copy. */
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * What a package file declares, how it is signed and its bytes, or the reason it is no package:
+ * read in one pass over its bytes, or only at its end when they went by before.
+ */
+export async function readPackageFacts(
   path: string,
-): Promise<(ApkManifest & PackageSignature) | { problem: string }> {
+  { streamed, copyTo, signal }: PackageReadingOptions = {},
+): Promise<PackageFacts | { problem: string }> {
   try {
-    // A blob of a missing file fails only once read, and then without saying why.
     if (!(await stat(path)).isFile()) return { problem: 'not a file' };
-    const manifest = await readApkManifest(await openAsBlob(path));
-    return { ...manifest, ...(await readSignature(path, manifest.minSdkVersion)) };
+    const { size, sha256, ...reading } =
+      copyTo === undefined
+        ? await readPackageFile(path, streamed)
+        : await readPackageFile(copyTo, await copyPackage(path, copyTo, signal));
+    return { ...reading.manifest, ...signatureOf(reading), size, sha256 };
   } catch (error) {
     if (error instanceof InvalidPackageArchiveError) {
       return { problem: `not an Android package: ${error.message}` };
@@ -153,23 +169,19 @@ export async function sha256Of(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** The size and SHA-256 of a file, or null when there is none. */
-export async function fileFacts(path: string): Promise<FileFacts | null> {
+/**
+ * The size and SHA-256 of a file, or null when there is none; not read again when its bytes
+ * went by before, all of them (`streamed`).
+ */
+export async function fileFacts(path: string, streamed?: Streamed): Promise<FileFacts | null> {
   try {
     const { size } = await stat(path);
+    if (streamed?.digests.length === size) return { size, sha256: streamed.sha256 };
     return { size, sha256: await sha256Of(path) };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-}
-
-/** What a package file declares, how it is signed and its bytes, or the reason it is no package. */
-export async function readPackageFacts(path: string): Promise<PackageFacts | { problem: string }> {
-  const manifest = await readPackage(path);
-  if ('problem' in manifest) return manifest;
-  const bytes = await fileFacts(path);
-  return bytes === null ? { problem: 'no such file' } : { ...manifest, ...bytes };
 }
 
 export const otherRole = (role: PackageRole): PackageRole =>

@@ -1,8 +1,10 @@
 // What the tests of the release tools share: the fixture packages, which the committed test keys
 // sign, published and checked as for local development, and folders of release files.
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { publish, type PublishRequest } from './publish';
 
 /** A publish of the fixtures: they are signed by the committed test keys. */
@@ -38,4 +40,22 @@ export async function folderContents(dir: string): Promise<Record<string, string
     if ((await stat(path)).isFile()) files[name] = (await readFile(path)).toString('base64');
   }
   return files;
+}
+
+/** The package `apk` signed anew into `out` by the test key `key`, with apksigner's `options`. */
+export async function signedAnew(
+  apk: string,
+  out: string,
+  key: string,
+  ...options: string[]
+): Promise<string> {
+  const keys = new URL('../fixtures/keys/', import.meta.url).pathname;
+  await promisify(execFile)('apksigner', [
+    'sign',
+    ...['--min-sdk-version', '23', '--v3-signing-enabled', 'true', ...options],
+    ...['--key', `${keys}${key}.pk8`, '--cert', `${keys}${key}.x509.pem`],
+    ...['--out', out, apk],
+  ]);
+  await rm(`${out}.idsig`, { force: true });
+  return out;
 }

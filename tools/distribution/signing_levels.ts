@@ -5,9 +5,9 @@ import {
   ApkSignatureError,
   LATEST_API_LEVEL,
   OLDEST_API_LEVEL,
+  type ApkSignature,
   type SigningIdentity,
 } from '../../src/apk';
-import { verifyApkSignatureOfFileOnLevels } from '../../src/apk/apk_file';
 
 /** The signer one API level sees, or why its phones refuse the package. */
 export type LevelSignature =
@@ -28,17 +28,20 @@ const ROTATE =
 
 const shown = (signers: readonly string[]) => signers.join(',');
 
-/** Reads the signature of the package at `path` on each API level from `minSdkVersion` up. */
-export async function readSigningLevels(
-  path: string,
-  minSdkVersion: number | null,
-): Promise<SigningLevels> {
+/** The API levels a package of `minSdkVersion` claims: from it (the launcher's oldest at the least) up. */
+export function claimedLevels(minSdkVersion: number | null): number[] {
   const oldest = Math.min(
     LATEST_API_LEVEL,
     Math.max(minSdkVersion ?? LATEST_API_LEVEL, OLDEST_API_LEVEL),
   );
-  const wanted = Array.from({ length: LATEST_API_LEVEL - oldest + 1 }, (_, i) => oldest + i);
-  const verdicts = await verifyApkSignatureOfFileOnLevels(path, wanted);
+  return Array.from({ length: LATEST_API_LEVEL - oldest + 1 }, (_, i) => oldest + i);
+}
+
+/** The signature of a package on each of the `wanted` levels, from their `verdicts`. */
+export function signingLevels(
+  wanted: readonly number[],
+  verdicts: ReadonlyMap<number, ApkSignature | ApkSignatureError>,
+): SigningLevels {
   const levels = wanted.map((apiLevel): LevelSignature => {
     const verdict = verdicts.get(apiLevel);
     if (verdict === undefined || verdict instanceof ApkSignatureError) {
