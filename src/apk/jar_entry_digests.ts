@@ -18,9 +18,22 @@ import {
 // then its data digested, inflated first when deflated. No entry is held whole: each piece of it
 // passes through the inflater and the hash as it comes.
 
-const HASHES = { 'SHA-1': sha1, 'SHA-256': sha256, 'SHA-384': sha384, 'SHA-512': sha512 } as const;
+/** A hash fed piece by piece, as an entry's bytes pass. */
+export interface EntryHasher {
+  update(bytes: Uint8Array): unknown;
+  digest(): Uint8Array;
+}
 
-type Hasher = ReturnType<(typeof HASHES)[SignatureHash]['create']>;
+/** Makes the hash an entry's manifest section names. */
+export type EntryHashes = (hash: SignatureHash) => EntryHasher;
+
+const NOBLE = { 'SHA-1': sha1, 'SHA-256': sha256, 'SHA-384': sha384, 'SHA-512': sha512 } as const;
+
+/**
+ * The hashes in plain JavaScript, where the page runs too: WebCrypto cannot hash piece by piece.
+ * A caller with a native incremental hash (Node's) passes its own, several times faster.
+ */
+export const portableEntryHashes: EntryHashes = (hash) => NOBLE[hash].create();
 
 /** An entry to digest, the hash its manifest section names and the digest it gives, in base64. */
 export interface EntryDigest {
@@ -65,7 +78,7 @@ class Inflation {
   private inflated = 0;
 
   constructor(
-    hasher: Hasher,
+    hasher: EntryHasher,
     private readonly entry: ZipEntry,
   ) {
     this.inflater = new Inflate((data) => {
@@ -106,7 +119,7 @@ class Inflation {
 
 interface Current {
   readonly target: EntryDigest;
-  readonly hasher: Hasher;
+  readonly hasher: EntryHasher;
   readonly inflation: Inflation | undefined;
   /** Where its data starts and ends in the file. */
   readonly dataStart: number;
@@ -129,6 +142,7 @@ export class JarEntryDigests {
   constructor(
     private readonly entries: readonly EntryDigest[],
     private readonly entriesEnd: number,
+    private readonly hashes: EntryHashes = portableEntryHashes,
   ) {
     for (const { entry } of entries) checkReadable(entry);
   }
@@ -193,7 +207,7 @@ export class JarEntryDigests {
     if (dataEnd > this.entriesEnd) {
       throw new InvalidPackageArchiveError(`${entry.name} reaches past the archive's entries`);
     }
-    const hasher = HASHES[target.hash].create();
+    const hasher = this.hashes(target.hash);
     this.current = {
       target,
       hasher,

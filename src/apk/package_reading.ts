@@ -1,5 +1,7 @@
 import { readApkManifest, type ApkManifest } from './apk_manifest';
-import { JarEntryDigests, type EntryDigest } from './jar_entry_digests';
+import { JarEntryDigests, type EntryDigest, type EntryHashes } from './jar_entry_digests';
+
+export type { EntryHasher, EntryHashes } from './jar_entry_digests';
 import { checkJarEntries, type JarEntryChecker } from './jar_signature';
 import { ApkSignatureError, verifyApkSignatureOnLevels, type ApkSignature } from './apk_signature';
 import {
@@ -63,10 +65,11 @@ export class PackagePass {
     algorithms: readonly ContentDigestAlgorithm[],
     private readonly consumers: readonly PackageBytesConsumer[] = [],
     jarEntries?: Omit<JarEntries, 'digests'>,
+    entryHashes?: EntryHashes,
   ) {
     this.jar = jarEntries && {
       ...jarEntries,
-      digests: new JarEntryDigests(jarEntries.entries, jarEntries.entriesEnd),
+      digests: new JarEntryDigests(jarEntries.entries, jarEntries.entriesEnd, entryHashes),
     };
     this.streams = algorithms.flatMap((algorithm) => {
       const hash = CHUNK_HASHES[algorithm];
@@ -274,6 +277,8 @@ export interface ReadOnceOptions {
   readonly consumers?: readonly PackageBytesConsumer[];
   /** The digests made as the file's bytes went by before (as it arrived or was copied). */
   readonly streamed?: PassDigests;
+  /** The hashes of the JAR entries' digests, where the caller has faster ones. */
+  readonly entryHashes?: EntryHashes;
 }
 
 /** How many bytes each read of the pass takes. */
@@ -310,7 +315,11 @@ export async function readPackageOnce(
   const consumers = options.consumers ?? [];
   let digests = streamed;
   if (missing.length > 0 || jarEntries || consumers.length > 0) {
-    const pass = await passOver(size, read, new PackagePass(missing, consumers, jarEntries));
+    const pass = await passOver(
+      size,
+      read,
+      new PackagePass(missing, consumers, jarEntries, options.entryHashes),
+    );
     digests = streamed && { ...streamed, ...pass, chunks: [...streamed.chunks, ...pass.chunks] };
     digests ??= pass;
   }

@@ -9,6 +9,7 @@ import {
   askedOfPass,
   passOver,
   readPackageOnce,
+  type EntryHashes,
   type PackageBytesConsumer,
   type PackageReading,
   type PassDigests,
@@ -23,6 +24,12 @@ export interface Streamed {
   readonly digests: PassDigests;
   readonly sha256: string;
 }
+
+/** The JAR entries' digests by Node's native hashes. */
+const nodeEntryHashes: EntryHashes = (hash) => {
+  const native = createHash(hash.replace('-', '').toLowerCase());
+  return { update: (bytes) => native.update(bytes), digest: () => native.digest() };
+};
 
 /** The SHA-256 of the whole file, as its bytes go by. */
 export class WholeFileSha256 implements PackageBytesConsumer {
@@ -94,6 +101,7 @@ export function readPackageFile(
       levels: ({ minSdkVersion }) => claimedLevels(minSdkVersion),
       consumers: made ? [] : [hash],
       streamed: made?.digests,
+      entryHashes: nodeEntryHashes,
     });
     return { ...reading, size, sha256: made?.sha256 ?? hash.hex() };
   });
@@ -114,7 +122,12 @@ export function copyPackage(from: string, to: string, signal?: AbortSignal): Pro
     try {
       const hash = new WholeFileSha256();
       const consumers = [hash, new Copy(target)];
-      const pass = new PackagePass(asked.contentDigests, consumers, asked.jarEntries);
+      const pass = new PackagePass(
+        asked.contentDigests,
+        consumers,
+        asked.jarEntries,
+        nodeEntryHashes,
+      );
       const digests = await passOver(size, read, pass, signal);
       await target.sync();
       return { digests, sha256: hash.hex() };
