@@ -110,46 +110,52 @@ async function coldStart(browser: Browser, appUrl: string, slowdown: number): Pr
 const machineLoad = () =>
   `machine load ${loadavg()[0]?.toFixed(1) ?? '?'} (1-minute average) on ${String(availableParallelism())} CPUs`;
 
-const work = await mkdtemp(join(tmpdir(), 'bench-startup-'));
-const release = await startBenchDistribution(0);
-try {
-  const app = await serveLauncher(join(work, 'app'), release);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+/**
+ * Cold starts of the built launcher on loopback, at each CPU slowdown: when the entry script
+ * runs, the last font arrives, the manifest is asked for and the start page is drawn.
+ */
+export async function benchStartup(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'bench-startup-'));
+  const release = await startBenchDistribution(0);
   try {
-    // One start first, so that the browser's own lazy parts are not counted.
-    await coldStart(browser, app.appUrl, 1);
-    console.log(`before: ${machineLoad()}`);
-    for (const slowdown of CPU_SLOWDOWNS) {
-      const starts: Start[] = [];
-      for (let run = 0; run < RUNS; run++)
-        starts.push(await coldStart(browser, app.appUrl, slowdown));
-      const figure = (field: keyof Start) => {
-        const values = starts.map((start) => start[field]);
-        return `${spread(values, 0)} ms`;
-      };
-      console.log(
-        `cold start, CPU ${slowdown}× slower, ${RUNS} runs, median (lowest–highest) after the ` +
-          `navigation: entry script ${figure('script')}, last font ${figure('fonts')}, manifest ` +
-          `asked ${figure('manifest')} (${figure('manifestAfterScript')} after the entry script), ` +
-          `start page drawn ${figure('startPage')}`,
-      );
-      if (slowdown === 1) {
-        const startPage = median(starts.map((start) => start.startPage));
-        const manifest = median(starts.map((start) => start.manifestAfterScript));
+    const app = await serveLauncher(join(work, 'app'), release);
+    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    try {
+      // One start first, so that the browser's own lazy parts are not counted.
+      await coldStart(browser, app.appUrl, 1);
+      console.log(`before: ${machineLoad()}`);
+      for (const slowdown of CPU_SLOWDOWNS) {
+        const starts: Start[] = [];
+        for (let run = 0; run < RUNS; run++)
+          starts.push(await coldStart(browser, app.appUrl, slowdown));
+        const figure = (field: keyof Start) => {
+          const values = starts.map((start) => start[field]);
+          return `${spread(values, 0)} ms`;
+        };
         console.log(
-          `goals: start page drawn within ${START_PAGE_GOAL_MS} ms: ` +
-            `${startPage <= START_PAGE_GOAL_MS ? 'met' : 'MISSED'} (median ${startPage.toFixed(0)} ms); ` +
-            `manifest asked within ${MANIFEST_GOAL_MS} ms of the entry script: ` +
-            `${manifest <= MANIFEST_GOAL_MS ? 'met' : 'MISSED'} (median ${manifest.toFixed(0)} ms)`,
+          `cold start, CPU ${slowdown}× slower, ${RUNS} runs, median (lowest–highest) after the ` +
+            `navigation: entry script ${figure('script')}, last font ${figure('fonts')}, manifest ` +
+            `asked ${figure('manifest')} (${figure('manifestAfterScript')} after the entry script), ` +
+            `start page drawn ${figure('startPage')}`,
         );
+        if (slowdown === 1) {
+          const startPage = median(starts.map((start) => start.startPage));
+          const manifest = median(starts.map((start) => start.manifestAfterScript));
+          console.log(
+            `goals: start page drawn within ${START_PAGE_GOAL_MS} ms: ` +
+              `${startPage <= START_PAGE_GOAL_MS ? 'met' : 'MISSED'} (median ${startPage.toFixed(0)} ms); ` +
+              `manifest asked within ${MANIFEST_GOAL_MS} ms of the entry script: ` +
+              `${manifest <= MANIFEST_GOAL_MS ? 'met' : 'MISSED'} (median ${manifest.toFixed(0)} ms)`,
+          );
+        }
       }
+      console.log(`after: ${machineLoad()}`);
+    } finally {
+      await browser.close();
+      await app.close();
     }
-    console.log(`after: ${machineLoad()}`);
   } finally {
-    await browser.close();
-    await app.close();
+    await release.stop();
+    await rm(work, { recursive: true, force: true });
   }
-} finally {
-  await release.stop();
-  await rm(work, { recursive: true, force: true });
 }
