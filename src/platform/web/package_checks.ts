@@ -1,4 +1,4 @@
-import { readPackageArchive } from '../../apk/package_archive';
+import { loadSignatureVerifier, readPackageArchive } from '../../apk/package_archive';
 import type { PackageArchive } from '../../apk/package_facts';
 import type { LeadingChunkDigests } from '../../apk/streaming_digests';
 
@@ -27,6 +27,12 @@ export class PackageChecks {
     string,
     FileStamp & { readonly apiLevel: number; readonly archive: PackageArchive }
   >();
+
+  /** A download has started: its check's code loads meanwhile, not after "100%". */
+  downloading(): void {
+    // A failed load is tried again, and reported, by the check that needs it.
+    loadSignatureVerifier().catch(() => undefined);
+  }
 
   /** A download wrote the file at `path`; what was known of the file before goes. */
   downloaded(path: string, streamed: StreamedPackage | undefined): void {

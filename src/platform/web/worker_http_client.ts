@@ -45,6 +45,7 @@ export class WorkerHttpClient implements HttpClient {
     const { stop, download: rules = {} } = this.options;
     const { signal } = options;
     const worker = new Worker(new URL('./download.worker.ts', import.meta.url), { type: 'module' });
+    this.options.packageChecks?.downloading();
     const send = (request: DownloadRequest) => {
       worker.postMessage(request);
     };
