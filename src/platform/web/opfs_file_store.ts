@@ -249,11 +249,11 @@ export class OpfsFileStore implements FileStore {
   }
 
   async size(path: string): Promise<number | undefined> {
-    return (await this.existing(path))?.size;
+    return (await this.readIfExists(path))?.size;
   }
 
   async readText(path: string): Promise<string | undefined> {
-    const file = await this.existing(path);
+    const file = await this.readIfExists(path);
     return file === undefined || file.size > MAX_TEXT_FILE_BYTES ? undefined : file.text();
   }
 
@@ -269,7 +269,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   /** The file's contents, or undefined when there is no such file. */
-  private async existing(path: string): Promise<File | undefined> {
+  async readIfExists(path: string): Promise<File | undefined> {
     try {
       return await this.read(path);
     } catch (error) {

@@ -73,10 +73,8 @@ export class WebDeviceServices implements DeviceServices {
   }
 
   async readPackageArchive(path: string): Promise<PackageArchive> {
-    if (!(await this.files.exists(path))) {
-      throw new InvalidPackageArchiveError(`There is no file at ${path}`);
-    }
-    const file = await this.files.read(path);
+    const file = await this.files.readIfExists(path);
+    if (!file) throw new InvalidPackageArchiveError(`There is no file at ${path}`);
     return this.packageChecks.archiveOf(
       path,
       file,
