@@ -23,6 +23,10 @@ const devServerInlineStyles: Plugin = {
 /** The view's module: React, the pages and their styles. */
 const VIEW_MODULE = 'src/app_view.tsx';
 
+/** React's chunk, and the packages in it. */
+const REACT_CHUNK = 'react';
+const REACT_MODULES = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+
 /** The image behind every page (src/core/gen/assets.gen.ts), in the start page's first frame. */
 const BACKGROUND_IMAGE = 'src/assets/images/bg.webp';
 
@@ -137,12 +141,13 @@ export default defineConfig(({ mode }) => ({
     ...(mode === 'android' ? { target: `chrome${String(minimumWebView.chromium)}` } : {}),
     rolldownOptions: {
       output: {
-        // The view's every function runs in the start page's first frame: Chromium compiles them
-        // all while the file streams in, on a background thread, not one by one at first call.
-        postBanner: (chunk) =>
-          chunk.moduleIds.some((id) => id.endsWith(`/${VIEW_MODULE}`))
-            ? '//# allFunctionsCalledOnLoad'
-            : '',
+        // React is most of the start page's script, and the start page's first frame is what it
+        // runs for: alone in a file whose first line is the compile hint, it is compiled whole on
+        // a background thread as soon as it arrives, while the entry, the platform and the
+        // controller run, not function by function on the main thread at first call. The hint
+        // counts only on a file's first line, which a chunk with dynamic imports does not keep.
+        codeSplitting: { groups: [{ name: REACT_CHUNK, test: REACT_MODULES }] },
+        postBanner: (chunk) => (chunk.name === REACT_CHUNK ? '//# allFunctionsCalledOnLoad' : ''),
       },
     },
   },
