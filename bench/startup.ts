@@ -1,8 +1,8 @@
 // `npm run bench:startup`: the launcher's cold start in Chromium, from the navigation to a start
 // page that takes a tap, against a release on a stock nginx. Each run opens the production build
 // in a fresh browser context (nothing cached) and reads the page's own resource timings: when the
-// entry script and the last font file arrived, when the manifest was asked for (also counted from
-// the entry's arrival), and when the start page's download button was drawn. Runs on a plain CPU
+// entry script, the last font file and React's chunk arrived, when the manifest was asked for
+// (also counted from the entry's arrival), and when the start page's download button was drawn. Runs on a plain CPU
 // and on one slowed down as a phone's is; the start page's goal is checked on the plain one.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -54,6 +54,8 @@ interface Start {
   readonly script: number;
   /** When the last font file had arrived. */
   readonly fonts: number;
+  /** When React's chunk had arrived: the start page waits for its compile after that. */
+  readonly react: number;
   /** When the manifest was asked for. */
   readonly manifest: number;
   /** How long after the entry script's arrival the manifest was asked for. */
@@ -97,6 +99,7 @@ async function coldStart(browser: Browser, appUrl: string, slowdown: number): Pr
     return {
       script,
       fonts: latest(/\.woff2?$/, 2),
+      react: latest(/\/assets\/react-[^/]+\.js$/, 2),
       manifest,
       manifestAfterScript: manifest - script,
       startPage: timings.startPage,
@@ -134,7 +137,8 @@ export async function benchStartup(): Promise<void> {
         };
         console.log(
           `cold start, CPU ${slowdown}× slower, ${RUNS} runs, median (lowest–highest) after the ` +
-            `navigation: entry script ${figure('script')}, last font ${figure('fonts')}, manifest ` +
+            `navigation: entry script ${figure('script')}, last font ${figure('fonts')}, React ` +
+            `${figure('react')}, manifest ` +
             `asked ${figure('manifest')} (${figure('manifestAfterScript')} after the entry script), ` +
             `start page drawn ${figure('startPage')}`,
         );
