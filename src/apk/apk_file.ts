@@ -1,6 +1,6 @@
 // Node only: the browser reads packages as Blobs.
 import { openAsBlob } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import {
   verifyApkSignature,
   type ApkSignature,
@@ -8,24 +8,37 @@ import {
   type VerifyOptions,
 } from './apk_signature';
 
+/**
+ * Fills `target` with the bytes of the open file `file` (at `path`) from `position` on; a file
+ * that ends before is a `RangeError`.
+ */
+export async function readExactly(
+  file: FileHandle,
+  path: string,
+  target: Uint8Array,
+  position: number,
+): Promise<void> {
+  for (let filled = 0; filled < target.byteLength;) {
+    const { bytesRead } = await file.read(
+      target,
+      filled,
+      target.byteLength - filled,
+      position + filled,
+    );
+    if (bytesRead === 0) {
+      throw new RangeError(`${path} ended before byte ${position + target.byteLength}`);
+    }
+    filled += bytesRead;
+  }
+}
+
 /** Runs `verify` on the package file at `path`, read in place, which is faster than a Blob's slices. */
 async function onFile<T>(path: string, verify: (apk: Blob, readInto: ReadInto) => Promise<T>) {
   const file = await open(path);
   try {
-    return await verify(await openAsBlob(path), async (target, position) => {
-      for (let filled = 0; filled < target.byteLength;) {
-        const { bytesRead } = await file.read(
-          target,
-          filled,
-          target.byteLength - filled,
-          position + filled,
-        );
-        if (bytesRead === 0) {
-          throw new RangeError(`${path} ended before ${position + target.byteLength}`);
-        }
-        filled += bytesRead;
-      }
-    });
+    return await verify(await openAsBlob(path), (target, position) =>
+      readExactly(file, path, target, position),
+    );
   } finally {
     await file.close();
   }

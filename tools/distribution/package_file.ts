@@ -14,6 +14,7 @@ import {
   type PackageReading,
   type PassDigests,
 } from '../../src/apk';
+import { readExactly } from '../../src/apk/apk_file';
 import type { ReadRange } from '../../src/apk/streaming_digests';
 import type { FileSink } from '../../src/platform/file_store';
 import { NodeFileStore } from '../../src/platform/node/node_file_store';
@@ -59,16 +60,7 @@ const rangesOf =
   (file: FileHandle, path: string): ReadRange =>
   async (start, end) => {
     const bytes = new Uint8Array(end - start);
-    for (let filled = 0; filled < bytes.byteLength;) {
-      const { bytesRead } = await file.read(
-        bytes,
-        filled,
-        bytes.byteLength - filled,
-        start + filled,
-      );
-      if (bytesRead === 0) throw new RangeError(`${path} ended before byte ${end}`);
-      filled += bytesRead;
-    }
+    await readExactly(file, path, bytes, start);
     return bytes;
   };
 
