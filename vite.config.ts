@@ -20,7 +20,7 @@ const devServerInlineStyles: Plugin = {
     html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"),
 };
 
-/** The view's module: React, the pages and their styles. */
+/** The view's module: the pages and their styles, drawn with React. */
 const VIEW_MODULE = 'src/app_view.tsx';
 
 /** React's chunk, and the packages in it. */
