@@ -2,15 +2,15 @@
 // exactly as docs/distribution.md prints them, and behind npm start's development server; the
 // launcher is served from another origin, so the resumed request needs the preflight. Python's http.server answers no Range: there the
 // launcher (from the same folder) downloads the whole package again, as the guide says.
-import { statSync } from 'node:fs';
+import { cpSync, statSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
 import { startCaddy, guideCaddySite } from '../support/caddy';
 import { startCuttingProxy, type CuttingProxy } from '../support/cutting_proxy';
 import { guideNginxBlock, startNginx, type LocalServer } from '../support/nginx';
 import { startPythonHttpServer } from '../support/python_http_server';
 import { prepareLocalDistribution } from '../../tools/dev/local_distribution';
 import { startDistributionServer } from '../../tools/distribution/server';
+import { APP_BUILD_DIR } from './support/app_server';
 import {
   CLIENT,
   INSTALL_FAILED,
@@ -128,9 +128,9 @@ test("behind Python's http.server, which answers no Range, the next ЗАГРУЗ
   page,
 }, testInfo) => {
   const root = testInfo.outputPath('site');
-  // The launcher from the same folder: the server sends no CORS headers. (Vite's own command
-  // line refuses to run beside another build of the project: its function does not.)
-  await build({ logLevel: 'warn', build: { outDir: root, emptyOutDir: true } });
+  // The launcher from the same folder, the build that the app server serves: the server sends
+  // no CORS headers.
+  cpSync(APP_BUILD_DIR, root, { recursive: true });
   const cutAt = await release(root);
   const python = await startPythonHttpServer(root);
   const proxy = await startCuttingProxy(python.url, PACKAGE, cutAt);

@@ -27,10 +27,27 @@ export interface DistributionOptions {
   readonly faults?: Readonly<Record<string, Fault>>;
 }
 
-/** Each test gets a distribution server of its own, in this process, closed after the test. */
+/**
+ * Each test gets a distribution server of its own, in this process, closed after the test. A test
+ * that fails prints what its pages wrote to their consoles, the launcher's account of its errors,
+ * which a run on another machine leaves nowhere else.
+ */
 export const test = base.extend<{
   distribution: (options?: DistributionOptions) => Promise<DistributionServer>;
+  pageConsoleOnFailure: undefined;
 }>({
+  pageConsoleOnFailure: [
+    async ({ page }, use, testInfo) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
+      page.on('pageerror', (error) => lines.push(`[pageerror] ${String(error)}`));
+      await use(undefined);
+      if (testInfo.status !== testInfo.expectedStatus) {
+        console.log(`The page's console in "${testInfo.title}":\n${lines.join('\n')}`);
+      }
+    },
+    { auto: true },
+  ],
   // Playwright reads a fixture's dependencies from this pattern; this one has none.
   // eslint-disable-next-line no-empty-pattern
   distribution: async ({}, use, testInfo) => {
