@@ -94,7 +94,10 @@ export async function startCuttingProxy(
       else void passSlowly(chunk);
     });
     client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
+    upstream.on('error', end);
+    // A server that closes after its answer (HTTP/1.0's way) has the browser's side closed once
+    // everything before it is written: destroying it would drop what still waits to be sent.
+    upstream.on('end', () => client.end());
   });
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
   return {
