@@ -106,6 +106,15 @@ function readRequest(socket: Socket): Promise<Request | undefined> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Breaks the connection off once what was written before is on its way: a socket destroyed at
+ * once drops what still waits to be sent, so that a client slow to read would get less than the
+ * case says.
+ */
+function cut(socket: Socket): void {
+  socket.write('', () => socket.destroy());
+}
+
 /** Resolves once the bytes are handed on; false once the connection is gone. */
 function send(socket: Socket, bytes: Buffer | string): Promise<boolean> {
   if (socket.destroyed) return Promise.resolve(false);
@@ -198,7 +207,7 @@ async function answer(serve: CaseServe, request: Request, socket: Socket): Promi
       if (serve.headerPace) await sleep(serve.headerPace.pauseMs);
     }
     if (end < headBytes.length) {
-      socket.destroy();
+      cut(socket);
       return;
     }
   } else if (!(await send(socket, headBytes))) return;
@@ -222,7 +231,7 @@ async function answer(serve: CaseServe, request: Request, socket: Socket): Promi
     }
     if (!serve.endless) break;
   }
-  if (serve.stop?.how === 'cut') socket.destroy();
+  if (serve.stop?.how === 'cut') cut(socket);
   else if (serve.stop?.how === 'stall') return;
   else socket.end(chunked ? '0\r\n\r\n' : '');
 }
