@@ -2,13 +2,14 @@
 // page that takes a tap, against a release on a stock nginx. Each run opens the production build
 // in a fresh browser context (nothing cached) and reads the page's own resource timings: when the
 // entry script, the last font file and React's chunk arrived, when the manifest was asked for
-// (also counted from the entry's arrival), and when the start page's download button was drawn. Runs on a plain CPU
-// and on one slowed down as a phone's is; the start page's goal is checked on the plain one.
+// (also counted from the entry's arrival), and when the start page's download button was drawn.
+// Runs on a plain CPU and on one slowed down as a phone's is; the start page's goal is checked on
+// the plain one. The page is driven over Chromium's DevTools pipe with no domain that changes
+// what its scripts cost (devtools_pipe.ts).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../tests/support/chromium';
+import { DevToolsPipe } from './devtools_pipe';
 import { CHROMIUM_ARGS, median, serveLauncher, spread, startBenchDistribution } from './support';
 
 const RUNS = 11;
@@ -19,34 +20,38 @@ const MANIFEST_GOAL_MS = 20;
 /** Chromium's CPU throttling rates: none, and about a mid-range phone's against this machine. */
 const CPU_SLOWDOWNS = [1, 4];
 
-declare global {
-  interface Window {
-    /** performance.now() of the first frame drawn with the download button in it. */
-    startPageDrawn?: number;
-  }
-}
-
-/** The console line that the page writes once the start page is drawn. */
-const DRAWN_LINE = 'bench: start page drawn';
-
 /**
- * Marks the first frame that shows the start page's download button and says so on the console:
- * waiting for it from here by evaluating in the page would run the driver's own script on the
- * page's main thread in the middle of the start that is measured.
+ * Run in each page before its own scripts: `window.startPageDrawn` resolves with the time of the
+ * first frame that shows the start page's download button (attributes are watched too: a view can
+ * be in the document before it is shown). The driver reads it once the page has loaded: asking
+ * earlier would run the driver's own script on the page's main thread during the start.
  */
-function markStartPage(drawnLine: string): void {
-  // Attributes too: a view can be in the document before it is shown.
+const MARK_START_PAGE = `window.startPageDrawn = new Promise((drawn) => {
   new MutationObserver((_, observer) => {
     const button = [...document.querySelectorAll('button')].find(
       (candidate) => candidate.textContent === 'ЗАГРУЗИТЬ',
     );
     if (button?.checkVisibility({ visibilityProperty: true }) !== true) return;
     observer.disconnect();
-    requestAnimationFrame(() => {
-      window.startPageDrawn = performance.now();
-      console.log(drawnLine);
-    });
+    requestAnimationFrame(() => drawn(performance.now()));
   }).observe(document, { subtree: true, childList: true, attributes: true });
+});`;
+
+/** How long a start may take before the bench gives up on it. */
+const START_TIMEOUT_MS = 30_000;
+
+/** What the page reports: its resources as [address, start, end of the answer], and the drawing. */
+const READ_TIMINGS = `Promise.race([
+  window.startPageDrawn,
+  new Promise((_, late) => setTimeout(() => late(new Error('no start page')), ${START_TIMEOUT_MS})),
+]).then((startPage) => ({
+  startPage,
+  resources: performance.getEntriesByType('resource').map((entry) => [entry.name, entry.startTime, entry.responseEnd]),
+}))`;
+
+interface PageTimings {
+  readonly startPage: number;
+  readonly resources: readonly (readonly [name: string, start: number, end: number])[];
 }
 
 interface Start {
@@ -64,31 +69,41 @@ interface Start {
   readonly startPage: number;
 }
 
-async function coldStart(browser: Browser, appUrl: string, slowdown: number): Promise<Start> {
-  const context = await browser.newContext();
+async function coldStart(chromium: DevToolsPipe, appUrl: string, slowdown: number): Promise<Start> {
+  const { browserContextId } = await chromium.send<{ browserContextId: string }>(
+    'Target.createBrowserContext',
+  );
   try {
-    const page = await context.newPage();
-    await page.addInitScript(markStartPage, DRAWN_LINE);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    const drawn = page.waitForEvent('console', {
-      predicate: (message) => message.text() === DRAWN_LINE,
+    const { targetId } = await chromium.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
     });
-    await page.goto(appUrl, { waitUntil: 'commit' });
-    await drawn;
-    const timings = await page.evaluate(() => ({
-      resources: performance
-        .getEntriesByType('resource')
-        .map(
-          (entry) =>
-            [
-              entry.name,
-              entry.startTime,
-              (entry as PerformanceResourceTiming).responseEnd,
-            ] as const,
-        ),
-      startPage: window.startPageDrawn ?? NaN,
-    }));
+    const { sessionId } = await chromium.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    await chromium.send('Page.enable', {}, sessionId);
+    await chromium.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: MARK_START_PAGE },
+      sessionId,
+    );
+    await chromium.send('Emulation.setCPUThrottlingRate', { rate: slowdown }, sessionId);
+    const loaded = chromium.once('Page.loadEventFired', sessionId);
+    await chromium.send('Page.navigate', { url: appUrl }, sessionId);
+    await loaded;
+    const { result, exceptionDetails } = await chromium.send<{
+      result: { value: PageTimings };
+      exceptionDetails?: { exception?: { description?: string } };
+    }>(
+      'Runtime.evaluate',
+      { expression: READ_TIMINGS, awaitPromise: true, returnByValue: true },
+      sessionId,
+    );
+    if (exceptionDetails) {
+      throw new Error(`The start failed: ${exceptionDetails.exception?.description ?? 'unknown'}`);
+    }
+    const timings = result.value;
     // The latest of the resources whose address `pattern` matches.
     const latest = (pattern: RegExp, field: 1 | 2) =>
       Math.max(
@@ -105,7 +120,7 @@ async function coldStart(browser: Browser, appUrl: string, slowdown: number): Pr
       startPage: timings.startPage,
     };
   } finally {
-    await context.close();
+    await chromium.send('Target.disposeBrowserContext', { browserContextId });
   }
 }
 
@@ -122,15 +137,15 @@ export async function benchStartup(): Promise<void> {
   const release = await startBenchDistribution(0);
   try {
     const app = await serveLauncher(join(work, 'app'), release);
-    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    const chromium = await DevToolsPipe.launch(CHROMIUM_ARGS);
     try {
       // One start first, so that the browser's own lazy parts are not counted.
-      await coldStart(browser, app.appUrl, 1);
+      await coldStart(chromium, app.appUrl, 1);
       console.log(`before: ${machineLoad()}`);
       for (const slowdown of CPU_SLOWDOWNS) {
         const starts: Start[] = [];
         for (let run = 0; run < RUNS; run++)
-          starts.push(await coldStart(browser, app.appUrl, slowdown));
+          starts.push(await coldStart(chromium, app.appUrl, slowdown));
         const figure = (field: keyof Start) => {
           const values = starts.map((start) => start[field]);
           return `${spread(values, 0)} ms`;
@@ -155,7 +170,7 @@ export async function benchStartup(): Promise<void> {
       }
       console.log(`after: ${machineLoad()}`);
     } finally {
-      await browser.close();
+      await chromium.close();
       await app.close();
     }
   } finally {
