@@ -90,7 +90,13 @@ async function coldStart(chromium: DevToolsPipe, appUrl: string, slowdown: numbe
     );
     await chromium.send('Emulation.setCPUThrottlingRate', { rate: slowdown }, sessionId);
     const loaded = chromium.once('Page.loadEventFired', sessionId);
-    await chromium.send('Page.navigate', { url: appUrl }, sessionId);
+    const { errorText } = await chromium.send<{ errorText?: string }>(
+      'Page.navigate',
+      { url: appUrl },
+      sessionId,
+    );
+    // A navigation that failed fires no load event.
+    if (errorText !== undefined) throw new Error(`${appUrl} did not open: ${errorText}`);
     await loaded;
     const { result, exceptionDetails } = await chromium.send<{
       result: { value: PageTimings };
