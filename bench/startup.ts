@@ -2,7 +2,8 @@
 // page that takes a tap, against a release on a stock nginx. Each run opens the production build
 // in a fresh browser context (nothing cached) and reads the page's own resource timings: when the
 // entry script, the last font file and React's chunk arrived, when the manifest was asked for
-// (also counted from the entry's arrival), and when the start page's download button was drawn.
+// (also counted from when the entry began to run, the mark src/main.tsx sets), and when the start
+// page's download button was drawn.
 // Runs on a plain CPU and on one slowed down as a phone's is; the start page's goal is checked on
 // the plain one. The page is driven over Chromium's DevTools pipe with no domain that changes
 // what its scripts cost (devtools_pipe.ts).
@@ -15,7 +16,7 @@ import { CHROMIUM_ARGS, median, serveLauncher, spread, startBenchDistribution } 
 const RUNS = 11;
 /** The median time to a drawn start page that the launcher keeps to on loopback, CPU not slowed. */
 const START_PAGE_GOAL_MS = 150;
-/** The manifest request leaves at most this long after the entry script. */
+/** The manifest request leaves at most this long after the entry script began to run. */
 const MANIFEST_GOAL_MS = 20;
 /** Chromium's CPU throttling rates: none, and about a mid-range phone's against this machine. */
 const CPU_SLOWDOWNS = [1, 4];
@@ -46,11 +47,14 @@ const READ_TIMINGS = `Promise.race([
   new Promise((_, late) => setTimeout(() => late(new Error('no start page')), ${START_TIMEOUT_MS})),
 ]).then((startPage) => ({
   startPage,
+  entryRan: performance.getEntriesByName('launcher entry running')[0]?.startTime ?? NaN,
   resources: performance.getEntriesByType('resource').map((entry) => [entry.name, entry.startTime, entry.responseEnd]),
 }))`;
 
 interface PageTimings {
   readonly startPage: number;
+  /** When the entry began to run, by its own mark. */
+  readonly entryRan: number;
   readonly resources: readonly (readonly [name: string, start: number, end: number])[];
 }
 
@@ -63,8 +67,8 @@ interface Start {
   readonly react: number;
   /** When the manifest was asked for. */
   readonly manifest: number;
-  /** How long after the entry script's arrival the manifest was asked for. */
-  readonly manifestAfterScript: number;
+  /** How long after the entry began to run the manifest was asked for. */
+  readonly manifestAfterEntryRan: number;
   /** When the start page was drawn with its download button. */
   readonly startPage: number;
 }
@@ -122,7 +126,7 @@ async function coldStart(chromium: DevToolsPipe, appUrl: string, slowdown: numbe
       fonts: latest(/\.woff2?$/, 2),
       react: latest(/\/assets\/react-[^/]+\.js$/, 2),
       manifest,
-      manifestAfterScript: manifest - script,
+      manifestAfterEntryRan: manifest - timings.entryRan,
       startPage: timings.startPage,
     };
   } finally {
@@ -160,16 +164,16 @@ export async function benchStartup(): Promise<void> {
           `cold start, CPU ${slowdown}× slower, ${RUNS} runs, median (lowest–highest) after the ` +
             `navigation: entry script ${figure('script')}, last font ${figure('fonts')}, React ` +
             `${figure('react')}, manifest ` +
-            `asked ${figure('manifest')} (${figure('manifestAfterScript')} after the entry script), ` +
+            `asked ${figure('manifest')} (${figure('manifestAfterEntryRan')} after the entry began to run), ` +
             `start page drawn ${figure('startPage')}`,
         );
         if (slowdown === 1) {
           const startPage = median(starts.map((start) => start.startPage));
-          const manifest = median(starts.map((start) => start.manifestAfterScript));
+          const manifest = median(starts.map((start) => start.manifestAfterEntryRan));
           console.log(
             `goals: start page drawn within ${START_PAGE_GOAL_MS} ms: ` +
               `${startPage <= START_PAGE_GOAL_MS ? 'met' : 'MISSED'} (median ${startPage.toFixed(0)} ms); ` +
-              `manifest asked within ${MANIFEST_GOAL_MS} ms of the entry script: ` +
+              `manifest asked within ${MANIFEST_GOAL_MS} ms of the entry's start: ` +
               `${manifest <= MANIFEST_GOAL_MS ? 'met' : 'MISSED'} (median ${manifest.toFixed(0)} ms)`,
           );
         }

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, preview } from 'vite';
+import { build } from 'vite';
 import { guideNginxBlock, startNginx } from '../tests/support/nginx';
 import { prepareLocalDistribution } from '../tools/dev/local_distribution';
 import { RELEASE_FILES } from '../src/distribution';
@@ -61,7 +61,10 @@ export interface ServedLauncher {
 
 /**
  * Builds the launcher into `dir` and serves it, pointed at `release`, with `extraFiles` (name →
- * text) served beside it from the same origin.
+ * text) served beside it from the same origin: from a stock nginx with the deployment guide's
+ * block, as an operator serves the web launcher, its files sent as they are (the Android shell
+ * reads them from its package, uncompressed too). Vite's preview server compressed each answer
+ * as it was asked for, about 10 ms for React's chunk.
  */
 export async function serveLauncher(
   dir: string,
@@ -70,17 +73,18 @@ export async function serveLauncher(
 ): Promise<ServedLauncher> {
   await build({ logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
   for (const [name, text] of Object.entries(extraFiles)) await writeFile(join(dir, name), text);
-  const app = await preview({
-    logLevel: 'warn',
-    build: { outDir: dir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const origin = app.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+  // nginx's worker may run as another user: it must be able to read the build.
+  await chmod(dir, 0o755);
+  const nginx = await startNginx(guideNginxBlock(dir));
   const query = new URLSearchParams({
     server: release.baseUrl,
     installed: 'com.orvenkaldis.launcher@1.0.0',
   });
-  return { appUrl: `${origin}/?${query.toString()}`, origin, close: () => app.close() };
+  return {
+    appUrl: `${nginx.url}/?${query.toString()}`,
+    origin: nginx.url,
+    close: () => nginx.stop(),
+  };
 }
 
 /** Seconds that `curl -o` takes to fetch `url` into `path`. */

@@ -10,6 +10,9 @@ import type { Platform, PlatformAdapter } from './platform/platform';
 import { readStartingSystem, webDistributionBaseUrl } from './platform/web/starting_system';
 import type { StartingState } from './simulated_android/launch_parameters';
 
+// When the entry began to run, for whoever measures the start (the start-up bench does).
+performance.mark('launcher entry running');
+
 /** The bundle built for the Android shell (`vite build --mode android`): it has no browser platform. */
 const ANDROID_BUILD = import.meta.env.MODE === 'android';
 
